@@ -1,0 +1,105 @@
+import { useEffect, useRef } from 'react'
+import type { CSSProperties, MouseEvent, ReactNode } from 'react'
+import { createPortal } from 'react-dom'
+
+export interface ModalShellProps {
+  /** Draws the modal while true; closed, nothing is drawn. */
+  isOpen: boolean
+  /** Called when Escape is pressed anywhere on the page. Omit for a dialog Escape cannot close. */
+  onClose?: () => void
+  /**
+   * Called for a click on the dimmed overlay, only when both the press and the release were on
+   * the overlay itself (a text selection dragged out of the dialog does not close it).
+   */
+  onOverlayClick?: () => void
+  /** Extra style for the overlay (a different backdrop, a higher layer). */
+  overlayStyle?: CSSProperties
+  /** The dialog itself; it draws its own card. */
+  children: ReactNode
+}
+
+const OVERLAY_STYLE: CSSProperties = {
+  paddingTop: 'max(1rem, env(safe-area-inset-top))',
+  paddingRight: 'max(1rem, env(safe-area-inset-right))',
+  paddingBottom: 'max(1rem, env(safe-area-inset-bottom))',
+  paddingLeft: 'max(1rem, env(safe-area-inset-left))',
+}
+
+/**
+ * The one modal layer under every dialog: a blurred full-window overlay at the top level of the
+ * page (so no ancestor's overflow or stacking clips it) that locks the page's scrolling while open.
+ */
+export function ModalShell({
+  isOpen,
+  onClose,
+  onOverlayClick,
+  overlayStyle,
+  children,
+}: ModalShellProps) {
+  const overlayRef = useRef<HTMLDivElement>(null)
+  const pressStartedOnOverlay = useRef(false)
+  const releasedOnOverlay = useRef(false)
+  const closeRef = useRef(onClose)
+  useEffect(() => {
+    closeRef.current = onClose
+  })
+
+  useEffect(() => {
+    if (!isOpen) return
+    const body = document.body
+    const previousOverflow = body.style.overflow
+    body.style.overflow = 'hidden'
+    // Keyboard users land inside the dialog; a field that focused itself keeps its focus.
+    const previouslyFocused =
+      document.activeElement instanceof HTMLElement ? document.activeElement : null
+    const overlay = overlayRef.current
+    if (overlay && !overlay.contains(document.activeElement)) overlay.focus({ preventScroll: true })
+    return () => {
+      body.style.overflow = previousOverflow
+      if (previouslyFocused?.isConnected) previouslyFocused.focus({ preventScroll: true })
+    }
+  }, [isOpen])
+
+  useEffect(() => {
+    if (!isOpen) return
+    const handleKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && closeRef.current) closeRef.current()
+    }
+    document.addEventListener('keydown', handleKeyDown)
+    return () => document.removeEventListener('keydown', handleKeyDown)
+  }, [isOpen])
+
+  if (!isOpen) return null
+
+  const handleMouseDown = (event: MouseEvent<HTMLDivElement>) => {
+    pressStartedOnOverlay.current = event.target === event.currentTarget
+  }
+  const handleMouseUp = (event: MouseEvent<HTMLDivElement>) => {
+    releasedOnOverlay.current = event.target === event.currentTarget
+  }
+  const handleClick = (event: MouseEvent<HTMLDivElement>) => {
+    const isOverlayClick =
+      pressStartedOnOverlay.current &&
+      releasedOnOverlay.current &&
+      event.target === event.currentTarget
+    pressStartedOnOverlay.current = false
+    releasedOnOverlay.current = false
+    if (isOverlayClick) onOverlayClick?.()
+  }
+
+  return createPortal(
+    <div
+      ref={overlayRef}
+      data-testid="modal-overlay"
+      tabIndex={-1}
+      className="fixed inset-0 z-[1000] flex items-center justify-center overflow-y-auto bg-overlay outline-none backdrop-blur-sm"
+      style={{ ...OVERLAY_STYLE, ...overlayStyle }}
+      onMouseDown={handleMouseDown}
+      onMouseUp={handleMouseUp}
+      onClick={handleClick}
+    >
+      {children}
+    </div>,
+    document.body,
+  )
+}
