@@ -1,0 +1,491 @@
+// Device persistence for observables. The library is kept in IndexedDB, one entry per record,
+// because localStorage stops at about 5 MB and a large library must survive a reload whole;
+// only changed records are written. Small records that the first screen needs at once (the
+// workspace UI state) can live in localStorage instead, which reads synchronously.
+//
+// Every persisted name may have two companions, "<name>__m" (sync metadata such as the last
+// sync time) and "<name>__p" (changes not yet accepted by the backend); sign-out removes
+// all three for every name.
+//
+// Failures never reach the screens: a failed write is logged, an unreadable value is
+// logged and leaves the observable at its defaults.
+
+/**
+ * What persistence needs of an observable. Written structurally because the library's
+ * generic observable type does not narrow inside generic code.
+ */
+export interface PersistableObservable<T> {
+  peek(): T
+  set(value: T): void
+  onChange(
+    listener: (params: {
+      changes: readonly { path: readonly (string | number)[] }[]
+      getPrevious: () => unknown
+    }) => void,
+  ): () => void
+}
+
+/** Every name the device keeps user data under, in the order sign-out removes them. */
+export const PERSISTED_NAMES = [
+  'wrenfold-notes',
+  'wrenfold-snippets',
+  'wrenfold-pin',
+  'wrenfold-shared-tag-paths',
+  'wrenfold-shared-with-me',
+  'wrenfold-ui',
+] as const
+
+export type PersistedName = (typeof PERSISTED_NAMES)[number]
+
+export const METADATA_SUFFIX = '__m'
+export const PENDING_SUFFIX = '__p'
+
+/** "<name>__m": where a persisted name keeps its sync metadata. */
+export function metadataNameOf(name: string): string {
+  return name + METADATA_SUFFIX
+}
+
+/** "<name>__p": where a persisted name keeps its changes not yet accepted by the backend. */
+export function pendingNameOf(name: string): string {
+  return name + PENDING_SUFFIX
+}
+
+/** The name and its two companions. */
+export function storageKeysOf(name: string): string[] {
+  return [name, metadataNameOf(name), pendingNameOf(name)]
+}
+
+export type StorageKind = 'indexeddb' | 'local'
+
+const LOG = '[Persist]'
+export const DATABASE_NAME = 'wrenfold'
+const DATABASE_VERSION = 1
+const ENTRIES_STORE = 'entries'
+
+// ---------------------------------------------------------------------------------------
+// IndexedDB access. Keys: a whole value lives under its name ("wrenfold-pin"); a record of
+// a persisted map lives under [name, id], so one key range holds a whole collection.
+
+let databasePromise: Promise<IDBDatabase | null> | undefined
+
+function openDatabase(): Promise<IDBDatabase | null> {
+  if (databasePromise) return databasePromise
+  databasePromise = new Promise<IDBDatabase | null>((resolve) => {
+    const factory = globalThis.indexedDB
+    if (!factory) {
+      // Outside a browser (benchmarks in Node) the observables simply live in memory.
+      resolve(null)
+      return
+    }
+    let request: IDBOpenDBRequest
+    try {
+      request = factory.open(DATABASE_NAME, DATABASE_VERSION)
+    } catch (error) {
+      console.error(`${LOG} Cannot open the device database:`, error)
+      resolve(null)
+      return
+    }
+    request.onupgradeneeded = () => {
+      const db = request.result
+      if (!db.objectStoreNames.contains(ENTRIES_STORE)) db.createObjectStore(ENTRIES_STORE)
+    }
+    request.onsuccess = () => {
+      const db = request.result
+      // Another tab upgrading the schema must not be blocked forever by this one.
+      db.onversionchange = () => db.close()
+      resolve(db)
+    }
+    request.onerror = () => {
+      console.error(`${LOG} Cannot open the device database:`, request.error)
+      resolve(null)
+    }
+    request.onblocked = () => {
+      console.warn(`${LOG} Opening the device database is blocked by another tab`)
+    }
+  })
+  return databasePromise
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'))
+  })
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve()
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
+  })
+}
+
+function recordRange(name: string): IDBKeyRange {
+  // [name] < [name, "any id"] < [name, []]: arrays sort after every text.
+  return IDBKeyRange.bound([name], [name, []])
+}
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null
+  } catch {
+    // Some browsers throw on access when storage is disabled.
+    return null
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Write scheduling. Changes within one turn are coalesced and written together at the end
+// of it, in one transaction; writes are chained so that they land in order.
+
+interface MapTarget {
+  kind: 'map'
+  name: string
+  read: (id: string) => unknown
+  dirtyIds: Set<string>
+}
+
+interface ValueTarget {
+  kind: 'value'
+  name: string
+  storage: StorageKind
+  read: () => unknown
+}
+
+type WriteTarget = MapTarget | ValueTarget
+
+const dirtyTargets = new Set<WriteTarget>()
+let isFlushQueued = false
+let writeChain: Promise<void> = Promise.resolve()
+let areWritesStopped = false
+const registeredNames = new Set<string>()
+
+function scheduleWrite(target: WriteTarget): void {
+  if (areWritesStopped) return
+  dirtyTargets.add(target)
+  if (isFlushQueued) return
+  isFlushQueued = true
+  queueMicrotask(() => {
+    isFlushQueued = false
+    const targets = [...dirtyTargets]
+    dirtyTargets.clear()
+    writeChain = writeChain.then(() => writeTargets(targets))
+  })
+}
+
+async function writeTargets(targets: WriteTarget[]): Promise<void> {
+  if (areWritesStopped) return
+  const idbTargets: WriteTarget[] = []
+  for (const target of targets) {
+    if (target.kind === 'value' && target.storage === 'local') writeLocal(target)
+    else idbTargets.push(target)
+  }
+  if (idbTargets.length === 0) return
+  const db = await openDatabase()
+  if (!db || areWritesStopped) return
+  try {
+    const tx = db.transaction(ENTRIES_STORE, 'readwrite')
+    const store = tx.objectStore(ENTRIES_STORE)
+    const done = transactionDone(tx)
+    for (const target of idbTargets) {
+      if (target.kind === 'map') {
+        const ids = [...target.dirtyIds]
+        target.dirtyIds.clear()
+        for (const id of ids) putOrDelete(store, [target.name, id], target.read(id), target.name)
+      } else {
+        putOrDelete(store, target.name, target.read(), target.name)
+      }
+    }
+    await done
+  } catch (error) {
+    console.error(`${LOG} Failed to save changes on the device:`, error)
+  }
+}
+
+function putOrDelete(store: IDBObjectStore, key: IDBValidKey, value: unknown, name: string): void {
+  try {
+    if (value === undefined || value === null) store.delete(key)
+    else store.put(value, key)
+  } catch (error) {
+    // A value that cannot be cloned (a function, a DOM node) fails alone, not the batch.
+    console.error(`${LOG} Cannot save a value of ${name}:`, error)
+  }
+}
+
+function writeLocal(target: ValueTarget): void {
+  const storage = localStorageOrNull()
+  if (!storage) return
+  try {
+    const value = target.read()
+    if (value === undefined) storage.removeItem(target.name)
+    else storage.setItem(target.name, JSON.stringify(value))
+  } catch (error) {
+    console.error(`${LOG} Failed to save ${target.name} on the device:`, error)
+  }
+}
+
+/** Resolves when every change made so far is written (or has failed and been logged). */
+export async function whenPersistenceIdle(): Promise<void> {
+  // A change made in this turn is queued for the end of it; let that queue run first.
+  await Promise.resolve()
+  let chain: Promise<void>
+  do {
+    chain = writeChain
+    await chain
+  } while (chain !== writeChain || isFlushQueued)
+}
+
+// ---------------------------------------------------------------------------------------
+// Restoring and following observables.
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** A stored record of a map is usable when it is an object whose id is its key. */
+function defaultIsRecord(value: unknown, id: string): boolean {
+  return isPlainRecord(value) && (value.id === undefined || value.id === id)
+}
+
+export interface PersistMapOptions {
+  /** Device name of the collection, "wrenfold-...". */
+  name: string
+  /** Refuses stored entries that are not records; refused entries are logged and skipped. */
+  isRecord?: (value: unknown, id: string) => boolean
+}
+
+/**
+ * Restores a map of records (id -> record) from IndexedDB and then writes every changed
+ * record back. Records already in the map when the restore lands are newer than the stored
+ * copies and win. Resolves when the restore is done; never rejects.
+ */
+export async function persistRecordMap<T>(
+  map$: PersistableObservable<Record<string, T>>,
+  options: PersistMapOptions,
+): Promise<void> {
+  const { name } = options
+  const isRecord = options.isRecord ?? defaultIsRecord
+  registeredNames.add(name)
+  const restored: Record<string, T> = {}
+  const db = await openDatabase()
+  if (db) {
+    try {
+      const tx = db.transaction(ENTRIES_STORE, 'readonly')
+      const store = tx.objectStore(ENTRIES_STORE)
+      const range = recordRange(name)
+      const [keys, values] = await Promise.all([
+        requestResult(store.getAllKeys(range)),
+        requestResult(store.getAll(range)),
+      ])
+      let skipped = 0
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i]
+        const id = Array.isArray(key) ? key[1] : undefined
+        const value = values[i]
+        if (typeof id !== 'string' || !isRecord(value, id)) {
+          skipped++
+          continue
+        }
+        restored[id] = value as T
+      }
+      if (skipped > 0) console.warn(`${LOG} Skipped ${skipped} unreadable entries of ${name}`)
+    } catch (error) {
+      console.error(`${LOG} Cannot read ${name} from the device:`, error)
+    }
+  }
+
+  const current = map$.peek() ?? {}
+  const newerIds = Object.keys(current)
+  if (Object.keys(restored).length > 0) map$.set({ ...restored, ...current })
+
+  const target: MapTarget = {
+    kind: 'map',
+    name,
+    read: (id) => (map$.peek() as Record<string, unknown> | undefined)?.[id],
+    dirtyIds: new Set(newerIds),
+  }
+  if (newerIds.length > 0) scheduleWrite(target)
+
+  map$.onChange(({ changes, getPrevious }) => {
+    for (const change of changes) {
+      const id = change.path[0]
+      if (id !== undefined) {
+        target.dirtyIds.add(String(id))
+        continue
+      }
+      // The whole map was replaced: write what it holds and drop what it no longer holds.
+      const previous = getPrevious()
+      const now = map$.peek()
+      if (isPlainRecord(previous)) for (const key of Object.keys(previous)) target.dirtyIds.add(key)
+      if (isPlainRecord(now)) for (const key of Object.keys(now)) target.dirtyIds.add(key)
+    }
+    scheduleWrite(target)
+  })
+}
+
+export interface PersistValueOptions<T> {
+  /** Device name, "wrenfold-...". */
+  name: string
+  /** 'indexeddb' (default) for anything large; 'local' for small values needed at once. */
+  storage?: StorageKind
+  /**
+   * Turns the stored value into the observable's value, or undefined when it is unusable
+   * (then the defaults stay). Without it a stored object is laid over the defaults.
+   */
+  parse?: (stored: unknown, defaults: T) => T | undefined
+}
+
+function defaultParse<T>(stored: unknown, defaults: T): T | undefined {
+  if (isPlainRecord(defaults)) {
+    return isPlainRecord(stored) ? ({ ...defaults, ...stored } as T) : undefined
+  }
+  if (Array.isArray(defaults)) return Array.isArray(stored) ? (stored as T) : undefined
+  if (defaults === null || defaults === undefined) return stored as T
+  return typeof stored === typeof defaults ? (stored as T) : undefined
+}
+
+function restoreInto<T>(
+  value$: PersistableObservable<T>,
+  name: string,
+  stored: unknown,
+  options: PersistValueOptions<T>,
+): void {
+  if (stored === undefined) return
+  const defaults = value$.peek()
+  const parse = options.parse ?? defaultParse
+  let value: T | undefined
+  try {
+    value = parse(stored, defaults)
+  } catch {
+    value = undefined
+  }
+  if (value === undefined) {
+    console.warn(`${LOG} Ignoring an unreadable saved value of ${name}`)
+    return
+  }
+  value$.set(value)
+}
+
+/** Reads and parses a localStorage value; undefined when absent, unreadable or unavailable. */
+export function readLocalValue(name: string): unknown {
+  const storage = localStorageOrNull()
+  if (!storage) return undefined
+  let text: string | null
+  try {
+    text = storage.getItem(name)
+  } catch {
+    return undefined
+  }
+  if (text === null) return undefined
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    console.warn(`${LOG} Ignoring an unreadable saved value of ${name}`)
+    return undefined
+  }
+}
+
+/** Writes a value to localStorage as JSON; a failure is logged and reported as false. */
+export function writeLocalValue(name: string, value: unknown): boolean {
+  const storage = localStorageOrNull()
+  if (!storage) return false
+  try {
+    storage.setItem(name, JSON.stringify(value))
+    return true
+  } catch (error) {
+    console.error(`${LOG} Failed to save ${name} on the device:`, error)
+    return false
+  }
+}
+
+/**
+ * Persists one observable value (a record, a list) under a "wrenfold-..." name: restores it,
+ * then writes it whole after every change. With 'local' storage the restore happens before
+ * this returns; the promise resolves once restored in either case and never rejects.
+ */
+export function persistValue<T>(
+  value$: PersistableObservable<T>,
+  options: PersistValueOptions<T>,
+): Promise<void> {
+  const { name } = options
+  const storage = options.storage ?? 'indexeddb'
+  registeredNames.add(name)
+  const target: ValueTarget = { kind: 'value', name, storage, read: () => value$.peek() }
+  const follow = (): void => {
+    value$.onChange(() => scheduleWrite(target))
+  }
+  if (storage === 'local') {
+    restoreInto(value$, name, readLocalValue(name), options)
+    follow()
+    return Promise.resolve()
+  }
+  return (async () => {
+    const db = await openDatabase()
+    if (db) {
+      try {
+        const tx = db.transaction(ENTRIES_STORE, 'readonly')
+        const stored = await requestResult(tx.objectStore(ENTRIES_STORE).get(name))
+        restoreInto(value$, name, stored, options)
+      } catch (error) {
+        console.error(`${LOG} Cannot read ${name} from the device:`, error)
+      }
+    }
+    follow()
+  })()
+}
+
+// ---------------------------------------------------------------------------------------
+// Removal (sign-out).
+
+async function removeFromDatabase(names: readonly string[]): Promise<void> {
+  const db = await openDatabase()
+  if (!db) return
+  try {
+    const tx = db.transaction(ENTRIES_STORE, 'readwrite')
+    const store = tx.objectStore(ENTRIES_STORE)
+    const done = transactionDone(tx)
+    for (const name of names) {
+      for (const key of storageKeysOf(name)) {
+        store.delete(key)
+        store.delete(recordRange(key))
+      }
+    }
+    await done
+  } catch (error) {
+    console.error(`${LOG} Failed to remove saved data from the device:`, error)
+  }
+}
+
+/**
+ * Removes every persisted name of the user's data, with its "__m" and "__p" companions,
+ * from both storages, in the order of PERSISTED_NAMES (then any other name a domain
+ * registered). From then on this page writes nothing more: the page is about to be
+ * reloaded, and a late write would bring the removed data back for the next account.
+ */
+export async function removeAllPersistedData(): Promise<void> {
+  await whenPersistenceIdle()
+  areWritesStopped = true
+  dirtyTargets.clear()
+  const names = [...PERSISTED_NAMES, ...[...registeredNames].filter((n) => !isListed(n))]
+  const storage = localStorageOrNull()
+  for (const name of names) {
+    for (const key of storageKeysOf(name)) {
+      try {
+        storage?.removeItem(key)
+      } catch {
+        // Nothing stored there that could be removed.
+      }
+    }
+  }
+  await removeFromDatabase(names)
+}
+
+function isListed(name: string): boolean {
+  return (PERSISTED_NAMES as readonly string[]).includes(name)
+}
+
+/** True after removeAllPersistedData: this page no longer writes to the device. */
+export function arePersistedWritesStopped(): boolean {
+  return areWritesStopped
+}

@@ -1,0 +1,191 @@
+// Read queries over the two collections. Each scans the current contents (no index: a few
+// thousand records is the expected size) and returns new lists. Entries that hold no
+// record are skipped, and rows of odd shape (tags null, another ISO form, a missing
+// version) are read defensively so that one bad row cannot break a screen.
+import { NoteStore, SnippetStore } from './collections'
+import { compareNewestFirst, isNoteTrashed, tagsOf } from './records'
+import type { Note, Snippet } from './records'
+import { isSmartTag, smartTagLabel, splitTagPath, TAG_SEPARATOR } from './tags'
+import type { TagNode } from './tags'
+
+export interface SmartTagEntry {
+  tag: string
+  label: string
+  count: number
+}
+
+export interface UntaggedCounts {
+  active: number
+  archived: number
+}
+
+export interface SnippetFilterCounts {
+  upvoted: number
+  favorited: number
+}
+
+function isRecordLike(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function allNotes(): Note[] {
+  const map = NoteStore.get()
+  if (!map) return []
+  return Object.values(map).filter((note): note is Note => isRecordLike(note))
+}
+
+function allSnippets(): Snippet[] {
+  const map = SnippetStore.get()
+  if (!map) return []
+  return Object.values(map).filter((snippet): snippet is Snippet => isRecordLike(snippet))
+}
+
+function versionOf(snippet: Snippet): number {
+  const version = Number(snippet.version)
+  return Number.isFinite(version) ? version : Number.POSITIVE_INFINITY
+}
+
+function byVersion(a: Snippet, b: Snippet): number {
+  const left = versionOf(a)
+  const right = versionOf(b)
+  return left === right ? 0 : left < right ? -1 : 1
+}
+
+/** Every active note (archived included), newest updated_at first. */
+export function getActiveNotes(): Note[] {
+  return allNotes()
+    .filter((note) => !isNoteTrashed(note))
+    .sort((a, b) => compareNewestFirst(a.updated_at, b.updated_at))
+}
+
+/** Every trashed note, newest deleted_at first. */
+export function getDeletedNotes(): Note[] {
+  return allNotes()
+    .filter((note) => isNoteTrashed(note))
+    .sort((a, b) => compareNewestFirst(a.deleted_at, b.deleted_at))
+}
+
+/** Smart tags of active, unarchived notes, most used first; ties keep first-met order. */
+export function getSmartTagList(): SmartTagEntry[] {
+  const counts = new Map<string, number>()
+  for (const note of getActiveNotes()) {
+    if (note.archived === true) continue
+    for (const tag of tagsOf(note)) {
+      if (isSmartTag(tag)) counts.set(tag, (counts.get(tag) ?? 0) + 1)
+    }
+  }
+  // Map iteration follows insertion order and the sort is stable, so equal counts keep the
+  // order in which the walk first met each tag.
+  return [...counts]
+    .map(([tag, count]) => ({ tag, label: smartTagLabel(tag), count }))
+    .sort((a, b) => b.count - a.count)
+}
+
+/** Every distinct tag (smart ones included) of active notes, in ascending code-unit order. */
+export function getAllTags(): string[] {
+  const tags = new Set<string>()
+  for (const note of allNotes()) {
+    if (isNoteTrashed(note)) continue
+    for (const tag of tagsOf(note)) tags.add(tag)
+  }
+  // The default sort compares UTF-16 code units, not the locale's collation.
+  return [...tags].sort()
+}
+
+/** The tag tree: top-level segment -> node. Counts belong to exact paths only. */
+export function getTagHierarchy(): Record<string, TagNode> {
+  const activeCounts = new Map<string, number>()
+  const archivedCounts = new Map<string, number>()
+  const paths: string[] = []
+  const seen = new Set<string>()
+  for (const note of allNotes()) {
+    if (isNoteTrashed(note)) continue
+    const counts = note.archived === true ? archivedCounts : activeCounts
+    for (const tag of tagsOf(note)) {
+      if (isSmartTag(tag)) continue
+      counts.set(tag, (counts.get(tag) ?? 0) + 1)
+      if (!seen.has(tag)) {
+        seen.add(tag)
+        paths.push(tag)
+      }
+    }
+  }
+
+  const top: Record<string, TagNode> = {}
+  for (const path of paths) {
+    const segments = splitTagPath(path)
+    let level = top
+    let soFar = ''
+    segments.forEach((segment, index) => {
+      soFar = index === 0 ? segment : soFar + TAG_SEPARATOR + segment
+      let node = Object.hasOwn(level, segment) ? level[segment] : undefined
+      if (!node) {
+        node = {
+          name: segment,
+          fullPath: soFar,
+          count: 0,
+          archivedCount: 0,
+          children: {},
+          isVirtual: true,
+        }
+        // defineProperty keeps a segment such as "__proto__" an ordinary own entry.
+        Object.defineProperty(level, segment, {
+          value: node,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        })
+      }
+      if (index === segments.length - 1) {
+        node.count = activeCounts.get(path) ?? 0
+        node.archivedCount = archivedCounts.get(path) ?? 0
+        node.isVirtual = false
+      }
+      level = node.children
+    })
+  }
+  return top
+}
+
+/** Active notes without any tag (smart tags count as tags), split by archived. */
+export function getUntaggedCounts(): UntaggedCounts {
+  const result: UntaggedCounts = { active: 0, archived: 0 }
+  for (const note of allNotes()) {
+    if (isNoteTrashed(note) || tagsOf(note).length > 0) continue
+    if (note.archived === true) result.archived++
+    else result.active++
+  }
+  return result
+}
+
+/** The note's snippets that are not deleted, by ascending version. */
+export function getSnippetsForNote(noteId: string): Snippet[] {
+  return allSnippets()
+    .filter((snippet) => snippet.note_id === noteId && snippet.deleted !== true)
+    .sort(byVersion)
+}
+
+/** All the note's snippets, deleted ones included, by ascending version. */
+export function getAllSnippetsForNote(noteId: string): Snippet[] {
+  return allSnippets()
+    .filter((snippet) => snippet.note_id === noteId)
+    .sort(byVersion)
+}
+
+/** Every snippet with deleted true, of any note (present or not), newest deleted_at first. */
+export function getDeletedSnippets(): Snippet[] {
+  return allSnippets()
+    .filter((snippet) => snippet.deleted === true)
+    .sort((a, b) => compareNewestFirst(a.deleted_at, b.deleted_at))
+}
+
+/** Among the note's non-deleted snippets: how many are upvoted and how many starred. */
+export function getSnippetFilterCounts(noteId: string): SnippetFilterCounts {
+  const result: SnippetFilterCounts = { upvoted: 0, favorited: 0 }
+  for (const snippet of allSnippets()) {
+    if (snippet.note_id !== noteId || snippet.deleted === true) continue
+    if (Number(snippet.upvotes) > 0) result.upvoted++
+    if (snippet.favorite === true) result.favorited++
+  }
+  return result
+}
