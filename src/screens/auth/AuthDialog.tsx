@@ -1,0 +1,324 @@
+import { useRef, useState } from 'react'
+import type { ChangeEvent, FormEvent } from 'react'
+import { getPlatform, isNativePlatform } from '../../native/platform'
+import {
+  requestPasswordReset,
+  signInAsGuest,
+  signInWithApple,
+  signInWithAppleNative,
+  signInWithEmail,
+  signInWithGitHub,
+  signInWithGoogle,
+  signUpWithEmail,
+  upgradeGuestWithEmail,
+} from '../../session/auth-operations'
+import { AuthState } from '../../session/auth-state'
+import { useValue } from '../../store/hooks'
+import { Button } from '../common/Button'
+import { cx } from '../common/class-names'
+import { IconButton } from '../common/IconButton'
+import { Input } from '../common/Input'
+import { ModalShell } from '../common/ModalShell'
+import { X } from 'lucide-react'
+import { emailLocalPart, errorMessageOf } from './error-message'
+import { ProviderRow } from './ProviderRow'
+import type { ProviderChoice } from './ProviderRow'
+
+export type AuthDialogMode = 'auth' | 'upgrade'
+type Tab = 'signup' | 'signin' | 'reset'
+
+export interface AuthDialogProps {
+  /** "auth": the gate of the workspace; "upgrade": a guest makes the account permanent. */
+  mode?: AuthDialogMode
+  /** Shows the dialog in mode "upgrade"; the gate follows the session instead. */
+  isOpen?: boolean
+  /** The close button, Escape, and the end of a successful upgrade call it. */
+  onClose?: () => void
+}
+
+const MIN_PASSWORD_LENGTH = 6
+const UPGRADE_CLOSE_DELAY_MS = 1500
+
+/**
+ * The sign-in dialog. As the gate it is shown while nobody is signed in and vanishes by
+ * itself once a session exists; it cannot be dismissed. In mode "upgrade" it turns the
+ * guest account into a permanent one, keeping the account and its notes.
+ */
+export function AuthDialog({ mode = 'auth', isOpen = false, onClose }: AuthDialogProps) {
+  const isLoading = useValue(AuthState.isLoading)
+  const isAuthenticated = useValue(AuthState.isAuthenticated)
+  const isShown = mode === 'auth' ? !isLoading && !isAuthenticated : isOpen
+  return (
+    <ModalShell isOpen={isShown} onClose={onClose}>
+      {/* Mounted only while shown, so every opening starts from empty fields. */}
+      {isShown && <AuthDialogBody mode={mode} onClose={onClose} />}
+    </ModalShell>
+  )
+}
+
+function AuthDialogBody({ mode, onClose }: { mode: AuthDialogMode; onClose?: () => void }) {
+  const [tab, setTab] = useState<Tab>('signup')
+  const [email, setEmail] = useState('')
+  const [username, setUsername] = useState('')
+  const [password, setPassword] = useState('')
+  const [isBusy, setIsBusy] = useState(false)
+  const [errorMessage, setErrorMessage] = useState('')
+  const [successMessage, setSuccessMessage] = useState('')
+  const passwordRef = useRef<HTMLInputElement>(null)
+
+  const isUpgrade = mode === 'upgrade'
+  const isReset = tab === 'reset'
+  const hasUsername = tab === 'signup'
+
+  const clearMessages = () => {
+    setErrorMessage('')
+    setSuccessMessage('')
+  }
+  const switchTab = (next: Tab) => {
+    setTab(next)
+    clearMessages()
+  }
+
+  const handleProvider = async (provider: ProviderChoice) => {
+    clearMessages()
+    setIsBusy(true)
+    try {
+      if (provider === 'google') await signInWithGoogle()
+      else if (provider === 'github') await signInWithGitHub()
+      else if (getPlatform() === 'ios' && isNativePlatform()) await signInWithAppleNative()
+      else await signInWithApple()
+      // Success keeps the buttons disabled: the page leaves for the provider, or the native
+      // sign-in completes and the gate vanishes with the new session.
+    } catch (error) {
+      setErrorMessage(errorMessageOf(error, 'Authentication failed'))
+      setIsBusy(false)
+    }
+  }
+
+  const handleGuest = async () => {
+    clearMessages()
+    setIsBusy(true)
+    try {
+      await signInAsGuest()
+    } catch (error) {
+      setErrorMessage(errorMessageOf(error, 'Failed to sign in as guest'))
+      setIsBusy(false)
+    }
+  }
+
+  const handlePasswordChange = (event: ChangeEvent<HTMLInputElement>) => {
+    event.target.setCustomValidity('')
+    setPassword(event.target.value)
+  }
+
+  const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault()
+    // Browsers enforce minLength only on typed values; a filled-in value must not slip past.
+    const passwordInput = passwordRef.current
+    if (!isReset && passwordInput && password.length < MIN_PASSWORD_LENGTH) {
+      passwordInput.setCustomValidity(
+        `Use at least ${MIN_PASSWORD_LENGTH} characters (you are using ${password.length}).`,
+      )
+      passwordInput.reportValidity()
+      return
+    }
+    clearMessages()
+    setIsBusy(true)
+    const name = username || emailLocalPart(email)
+    try {
+      if (isUpgrade) {
+        await upgradeGuestWithEmail(email, name, password)
+        setSuccessMessage('Account upgraded! Redirecting...')
+        setTimeout(() => onClose?.(), UPGRADE_CLOSE_DELAY_MS)
+      } else if (isReset) {
+        await requestPasswordReset(email)
+        setSuccessMessage('Password reset email sent! Check your inbox.')
+        setTab('signin')
+      } else if (tab === 'signup') {
+        await signUpWithEmail(email, name, password)
+        setSuccessMessage('Verification email sent! Check your inbox, then sign in.')
+        setTab('signin')
+      } else {
+        await signInWithEmail(email, password)
+      }
+    } catch (error) {
+      setErrorMessage(errorMessageOf(error, 'An error occurred'))
+    } finally {
+      setIsBusy(false)
+    }
+  }
+
+  const heading = isUpgrade ? 'Upgrade Your Account' : 'Welcome to Wrenfold'
+  const subheading = isUpgrade
+    ? 'Save your notes permanently and sync across devices.'
+    : isReset
+      ? 'Enter your email to receive a reset link.'
+      : 'A versioned notepad for your creative prompts.'
+  const submitLabel = isBusy
+    ? 'Loading...'
+    : isUpgrade
+      ? 'Upgrade Account'
+      : isReset
+        ? 'Send Reset Email'
+        : tab === 'signin'
+          ? 'Sign In'
+          : 'Create Account'
+
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="auth-dialog-title"
+      className="relative w-full max-w-md rounded-dialog border border-line bg-surface p-6 text-ink shadow-dialog"
+    >
+      {isUpgrade && onClose && (
+        <IconButton
+          label="Close"
+          size="sm"
+          tooltipPlacement="none"
+          className="absolute top-4 right-4"
+          icon={<X size={16} aria-hidden="true" />}
+          onClick={onClose}
+        />
+      )}
+      <div className="mb-5 text-center">
+        <h2 id="auth-dialog-title" className="text-heading font-semibold">
+          {heading}
+        </h2>
+        <p className="mt-1 text-body text-muted">{subheading}</p>
+      </div>
+
+      <div className="flex flex-col gap-4">
+        {!isReset && <ProviderRow isBusy={isBusy} onChoose={handleProvider} />}
+
+        {!isUpgrade && !isReset && (
+          <div
+            role="tablist"
+            className="grid grid-cols-2 gap-1 rounded-control bg-surface-muted p-1"
+          >
+            <TabButton isActive={tab === 'signup'} onClick={() => switchTab('signup')}>
+              Sign Up
+            </TabButton>
+            <TabButton isActive={tab === 'signin'} onClick={() => switchTab('signin')}>
+              Sign In
+            </TabButton>
+          </div>
+        )}
+
+        <form className="flex flex-col gap-3" onSubmit={handleSubmit}>
+          <Input
+            type="email"
+            aria-label="Email address"
+            placeholder="Email address"
+            required
+            autoComplete="email"
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+          />
+          {hasUsername && (
+            <Input
+              type="text"
+              aria-label="Username (optional)"
+              placeholder="Username (optional)"
+              autoComplete="username"
+              value={username}
+              onChange={(event) => setUsername(event.target.value)}
+            />
+          )}
+          {!isReset && (
+            <Input
+              ref={passwordRef}
+              type="password"
+              aria-label="Password"
+              placeholder="Password"
+              required
+              minLength={MIN_PASSWORD_LENGTH}
+              autoComplete={tab === 'signin' ? 'current-password' : 'new-password'}
+              value={password}
+              onChange={handlePasswordChange}
+            />
+          )}
+          {!isUpgrade && tab === 'signin' && (
+            <button
+              type="button"
+              className="self-end text-small text-accent hover:underline"
+              onClick={() => switchTab('reset')}
+            >
+              Forgot password?
+            </button>
+          )}
+          {errorMessage && (
+            <p
+              role="alert"
+              className="rounded-control border border-danger/30 bg-danger-soft px-3 py-2 text-small text-danger"
+            >
+              {errorMessage}
+            </p>
+          )}
+          {successMessage && (
+            <p
+              role="status"
+              className="rounded-control border border-success/30 bg-success-soft px-3 py-2 text-small text-success"
+            >
+              {successMessage}
+            </p>
+          )}
+          <Button type="submit" variant="primary" isFullWidth disabled={isBusy}>
+            {submitLabel}
+          </Button>
+        </form>
+
+        {isReset && (
+          <button
+            type="button"
+            className="text-center text-small text-muted hover:text-ink"
+            onClick={() => switchTab('signin')}
+          >
+            Back to <strong className="font-semibold text-accent">Sign In</strong>
+          </button>
+        )}
+
+        {!isUpgrade && !isReset && (
+          <>
+            <div className="flex items-center gap-3 text-caption text-subtle">
+              <span className="h-px flex-1 bg-line" />
+              <span>Or</span>
+              <span className="h-px flex-1 bg-line" />
+            </div>
+            <Button variant="secondary" isFullWidth disabled={isBusy} onClick={handleGuest}>
+              Continue as Guest
+            </Button>
+            <p className="text-center text-caption text-muted">
+              Start right away. You can create an account anytime to sync across devices.
+            </p>
+          </>
+        )}
+      </div>
+    </div>
+  )
+}
+
+function TabButton({
+  isActive,
+  onClick,
+  children,
+}: {
+  isActive: boolean
+  onClick: () => void
+  children: string
+}) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={isActive}
+      className={cx(
+        'h-8 rounded-control text-small font-medium transition-colors',
+        isActive ? 'bg-surface text-ink shadow-sm' : 'text-muted hover:text-ink',
+      )}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  )
+}

@@ -1,0 +1,96 @@
+import { X } from 'lucide-react'
+import { useState } from 'react'
+import { linkGuestToProvider } from '../../session/auth-operations'
+import { AuthState } from '../../session/auth-state'
+import { useValue } from '../../store/hooks'
+import { Button } from '../common/Button'
+import { IconButton } from '../common/IconButton'
+import { AuthDialog } from './AuthDialog'
+import { errorMessageOf } from './error-message'
+
+/**
+ * The strip over the workspace that invites a guest to keep their notes: link Google or
+ * GitHub to the guest account, or open the upgrade dialog for e-mail and password.
+ * Dismissing it lasts until the workspace is loaded again.
+ */
+export function UpgradeBanner() {
+  const isAnonymous = useValue(AuthState.isAnonymous)
+  const [isDismissed, setIsDismissed] = useState(false)
+  const [isUpgradeOpen, setIsUpgradeOpen] = useState(false)
+  const [isBusy, setIsBusy] = useState(false)
+  const [errorMessage, setErrorMessage] = useState('')
+
+  const isShown = isAnonymous && !isDismissed
+
+  const handleProvider = async (provider: 'google' | 'github') => {
+    setErrorMessage('')
+    setIsBusy(true)
+    console.log('[UpgradeBanner] Upgrading to OAuth:', provider)
+    try {
+      await linkGuestToProvider(provider)
+    } catch (error) {
+      console.error('[UpgradeBanner] OAuth upgrade error:', error)
+      setErrorMessage(errorMessageOf(error, 'Failed to upgrade account'))
+      setIsBusy(false)
+    }
+  }
+
+  const dismiss = (
+    <IconButton
+      label="Dismiss"
+      size="sm"
+      tooltipPlacement="none"
+      icon={<X size={16} aria-hidden="true" />}
+      onClick={() => setIsDismissed(true)}
+    />
+  )
+
+  return (
+    <>
+      {isShown && (
+        <div
+          role="region"
+          aria-label="Guest account"
+          className="border-b border-line bg-accent-soft"
+        >
+          <div className="relative flex flex-col gap-2 px-4 py-2.5 sm:flex-row sm:items-center sm:gap-4">
+            <div className="min-w-0 flex-1 pr-8 sm:pr-0">
+              <p className="text-small font-semibold text-ink">You&apos;re using a guest account</p>
+              <p className="text-caption text-muted">
+                Sign up to keep your notes permanently and sync across devices
+              </p>
+            </div>
+            <div className="flex items-center gap-2">
+              <Button size="sm" disabled={isBusy} onClick={() => handleProvider('google')}>
+                Google
+              </Button>
+              <Button size="sm" disabled={isBusy} onClick={() => handleProvider('github')}>
+                GitHub
+              </Button>
+              <Button
+                size="sm"
+                variant="primary"
+                disabled={isBusy}
+                onClick={() => setIsUpgradeOpen(true)}
+              >
+                Email
+              </Button>
+              {/* Wide screens: after the buttons. */}
+              <span className="hidden sm:inline-flex">{dismiss}</span>
+            </div>
+            {/* Phone width: in the top-right corner. */}
+            <span className="absolute top-2 right-2 sm:hidden">{dismiss}</span>
+          </div>
+          {errorMessage && (
+            <p role="alert" className="px-4 pb-2 text-caption text-danger">
+              {errorMessage}
+            </p>
+          )}
+        </div>
+      )}
+      {/* Outside the strip: the upgrade ends the guest account, and with it the strip, but the
+          dialog stays to show its success message until it closes itself. */}
+      <AuthDialog mode="upgrade" isOpen={isUpgradeOpen} onClose={() => setIsUpgradeOpen(false)} />
+    </>
+  )
+}
