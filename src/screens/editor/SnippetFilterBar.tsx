@@ -1,0 +1,99 @@
+import { Star, ThumbsUp } from 'lucide-react'
+import type { ReactNode } from 'react'
+import { useValue } from '../../store/hooks'
+import { getSnippetFilterCounts } from '../../store/queries'
+import { UiState, setSnippetFilter } from '../../store/ui-state'
+import type { SnippetFilter } from '../../store/ui-state'
+import { cx } from '../common/class-names'
+
+interface SnippetFilterBarProps {
+  noteId: string
+}
+
+function FilterButton({
+  label,
+  count,
+  isActive,
+  icon,
+  onClick,
+}: {
+  label: string
+  count: number
+  isActive: boolean
+  icon: ReactNode
+  onClick: () => void
+}) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      aria-pressed={isActive}
+      className={cx(
+        'inline-flex h-7 cursor-pointer items-center gap-1.5 rounded-full border px-2.5 text-small font-medium transition-colors',
+        isActive
+          ? 'border-accent bg-accent-soft text-accent'
+          : 'border-line bg-surface text-muted hover:bg-surface-muted hover:text-ink',
+      )}
+    >
+      {icon}
+      {label}
+      <span className="tabular-nums opacity-80">{count}</span>
+    </button>
+  )
+}
+
+/** Narrows the open note's timeline to upvoted or favourite versions; hidden when there are none. */
+export function SnippetFilterBar({ noteId }: SnippetFilterBarProps) {
+  const counts = useValue(() => getSnippetFilterCounts(noteId))
+  const filter = useValue(() => UiState.snippetFilter.get())
+  if (counts.upvoted === 0 && counts.favorited === 0) return null
+
+  const choose = (value: SnippetFilter) => setSnippetFilter(value)
+  return (
+    <div
+      className="flex items-center gap-2 border-b border-line px-6 py-2"
+      data-testid="snippet-filter-bar"
+    >
+      <span className="text-caption font-medium tracking-wide text-subtle uppercase">Filter:</span>
+      {counts.upvoted > 0 && (
+        <FilterButton
+          label="Upvoted"
+          count={counts.upvoted}
+          isActive={filter === 'upvoted'}
+          icon={
+            <ThumbsUp
+              size={13}
+              aria-hidden="true"
+              fill={filter === 'upvoted' ? 'currentColor' : 'none'}
+            />
+          }
+          onClick={() => choose('upvoted')}
+        />
+      )}
+      {counts.favorited > 0 && (
+        <FilterButton
+          label="Favorited"
+          count={counts.favorited}
+          isActive={filter === 'favorited'}
+          icon={
+            <Star
+              size={13}
+              aria-hidden="true"
+              fill={filter === 'favorited' ? 'currentColor' : 'none'}
+            />
+          }
+          onClick={() => choose('favorited')}
+        />
+      )}
+      {filter !== null && (
+        <button
+          type="button"
+          onClick={() => setSnippetFilter(null)}
+          className="ml-auto cursor-pointer text-small text-muted hover:text-ink hover:underline"
+        >
+          Clear filter
+        </button>
+      )}
+    </div>
+  )
+}
