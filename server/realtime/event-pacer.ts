@@ -1,0 +1,76 @@
+// Paces change events to the rate a client asked for (realtime-js's eventsPerSecond parameter)
+// without dropping any: events beyond the budget wait in order and go out as the budget refills.
+// A full second's budget may go out at once, so a short burst is not delayed.
+
+export interface EventPacer {
+  send(frame: string): void
+  /** Events waiting for budget. */
+  readonly backlog: number
+  stop(): void
+}
+
+export function createEventPacer(
+  eventsPerSecond: number | null,
+  write: (frame: string) => void,
+  onOverflow: () => void,
+  maxBacklog = 10_000,
+): EventPacer {
+  if (eventsPerSecond === null) {
+    return { send: write, backlog: 0, stop: () => undefined }
+  }
+  const rate = eventsPerSecond
+  const waiting: string[] = []
+  let tokens = rate
+  let refilledAt = Date.now()
+  let timer: NodeJS.Timeout | null = null
+  let isStopped = false
+
+  function refill(): void {
+    const now = Date.now()
+    tokens = Math.min(rate, tokens + ((now - refilledAt) / 1000) * rate)
+    refilledAt = now
+  }
+
+  function flush(): void {
+    timer = null
+    if (isStopped) return
+    refill()
+    while (waiting.length > 0 && tokens >= 1) {
+      tokens -= 1
+      write(waiting.shift() as string)
+    }
+    if (waiting.length > 0) {
+      timer = setTimeout(flush, Math.max(1, Math.ceil(((1 - tokens) / rate) * 1000)))
+    }
+  }
+
+  return {
+    send(frame) {
+      if (isStopped) return
+      if (waiting.length === 0) {
+        refill()
+        if (tokens >= 1) {
+          tokens -= 1
+          write(frame)
+          return
+        }
+      }
+      waiting.push(frame)
+      // A client that cannot keep up at its own rate is disconnected rather than letting its
+      // queue grow without bound; it re-reads what changed when it reconnects.
+      if (waiting.length > maxBacklog) {
+        onOverflow()
+        return
+      }
+      if (!timer) timer = setTimeout(flush, Math.max(1, Math.ceil(((1 - tokens) / rate) * 1000)))
+    },
+    get backlog() {
+      return waiting.length
+    },
+    stop() {
+      isStopped = true
+      waiting.length = 0
+      if (timer) clearTimeout(timer)
+    },
+  }
+}
