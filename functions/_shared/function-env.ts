@@ -1,0 +1,20 @@
+// What a server function is handed besides its request. The local service fills this from its
+// settings; a hosted entry (supabase/functions/<name>/index.ts) fills it from the project's
+// secrets. The service-role key stays on the server: no function ever puts it in a response.
+
+export interface MailMessage {
+  to: string
+  subject: string
+  text: string
+  html?: string
+}
+
+export interface FunctionEnv {
+  supabaseUrl: string
+  anonKey: string
+  serviceRoleKey: string
+  sendMail: (message: MailMessage) => Promise<void>
+}
+
+/** A server function: a web-standard handler, mounted locally and deployed as is. */
+export type FunctionHandler = (request: Request, env: FunctionEnv) => Promise<Response>

@@ -1,0 +1,98 @@
+// /functions/v1/<name>: mounts server functions (web-standard handlers) the way the hosted
+// gateway runs them: CORS preflight answered first, the caller's JWT verified before any function
+// runs, the request handed on with its token and with the path below /functions/v1, and 404 JSON
+// for names that are not deployed.
+import { Hono } from 'hono'
+import type { Context } from 'hono'
+import type { FunctionEnv, FunctionHandler } from '../../functions/_shared/function-env.ts'
+import { CORS_HEADERS } from '../../functions/_shared/http.ts'
+
+export const FUNCTIONS_BASE_PATH = '/functions/v1'
+
+export interface FunctionHostOptions {
+  functions: Record<string, FunctionHandler>
+  /** Names that later releases add; they answer 404 until then. */
+  upcoming?: string[]
+  env: () => FunctionEnv
+  /** Verifies a JWT (the anonymous key or a user's token); throws when it is not valid. */
+  verifyToken: (token: string) => Promise<unknown>
+  maxBodyBytes?: number
+}
+
+function withCors(response: Response): Response {
+  const headers = new Headers(response.headers)
+  for (const [name, value] of Object.entries(CORS_HEADERS)) {
+    if (!headers.has(name)) headers.set(name, value)
+  }
+  return new Response(response.body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  })
+}
+
+function gatewayError(status: number, code: string, message: string): Response {
+  return withCors(
+    new Response(JSON.stringify({ code, message }), {
+      status,
+      headers: { 'Content-Type': 'application/json' },
+    }),
+  )
+}
+
+export function createFunctionHost(options: FunctionHostOptions): Hono {
+  const functions = new Map(Object.entries(options.functions))
+  const upcoming = new Set(options.upcoming ?? [])
+  const maxBodyBytes = options.maxBodyBytes ?? 1024 * 1024
+  const app = new Hono()
+
+  app.all('*', async (c: Context) => {
+    const url = new URL(c.req.url)
+    const at = url.pathname.indexOf(FUNCTIONS_BASE_PATH)
+    const below = at < 0 ? url.pathname : url.pathname.slice(at + FUNCTIONS_BASE_PATH.length)
+    const name = decodeURIComponent(below.split('/')[1] ?? '')
+    if (c.req.method === 'OPTIONS') {
+      return new Response(null, { status: 204, headers: CORS_HEADERS })
+    }
+
+    const header = c.req.header('authorization') ?? ''
+    const token = header.toLowerCase().startsWith('bearer ') ? header.slice(7).trim() : ''
+    if (!token)
+      return gatewayError(401, 'UNAUTHORIZED_NO_AUTH_HEADER', 'Missing authorization header')
+    try {
+      await options.verifyToken(token)
+    } catch {
+      return gatewayError(401, 'UNAUTHORIZED_INVALID_JWT_FORMAT', 'Invalid JWT')
+    }
+
+    const handler = functions.get(name)
+    if (!handler) {
+      const message = upcoming.has(name)
+        ? `Function "${name}" is not available on this server yet`
+        : 'Requested function was not found'
+      return gatewayError(404, 'NOT_FOUND', message)
+    }
+
+    const declared = Number(c.req.header('content-length') ?? NaN)
+    if (Number.isFinite(declared) && declared > maxBodyBytes) {
+      return gatewayError(413, 'PAYLOAD_TOO_LARGE', 'Request body is too large')
+    }
+    const hasBody = c.req.method !== 'GET' && c.req.method !== 'HEAD'
+    const body = hasBody ? await c.req.arrayBuffer() : undefined
+    if (body && body.byteLength > maxBodyBytes) {
+      return gatewayError(413, 'PAYLOAD_TOO_LARGE', 'Request body is too large')
+    }
+    const forwarded = new Request(new URL(`${below}${url.search}`, url.origin), {
+      method: c.req.method,
+      headers: c.req.raw.headers,
+      body,
+    })
+    try {
+      return withCors(await handler(forwarded, options.env()))
+    } catch (error) {
+      console.error(`[functions] ${name} failed:`, error)
+      return gatewayError(500, 'FUNCTION_ERROR', 'The function failed')
+    }
+  })
+  return app
+}
