@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import type { ChangeEvent, FormEvent } from 'react'
 import { getPlatform, isNativePlatform } from '../../native/platform'
 import {
@@ -13,6 +13,7 @@ import {
   upgradeGuestWithEmail,
 } from '../../session/auth-operations'
 import { AuthState } from '../../session/auth-state'
+import { clearRedirectError, readRedirectError } from '../../session/auth-redirect'
 import { useValue } from '../../store/hooks'
 import { Button } from '../common/Button'
 import { cx } from '../common/class-names'
@@ -62,9 +63,16 @@ function AuthDialogBody({ mode, onClose }: { mode: AuthDialogMode; onClose?: () 
   const [username, setUsername] = useState('')
   const [password, setPassword] = useState('')
   const [isBusy, setIsBusy] = useState(false)
-  const [errorMessage, setErrorMessage] = useState('')
+  // A sign-in refused on the way back from a provider or an e-mail link shows here once.
+  const [errorMessage, setErrorMessage] = useState(() =>
+    mode === 'auth' ? readRedirectError() : '',
+  )
   const [successMessage, setSuccessMessage] = useState('')
   const passwordRef = useRef<HTMLInputElement>(null)
+
+  useEffect(() => {
+    if (mode === 'auth') clearRedirectError()
+  }, [mode])
 
   const isUpgrade = mode === 'upgrade'
   const isReset = tab === 'reset'

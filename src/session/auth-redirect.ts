@@ -1,0 +1,53 @@
+/**
+ * What an e-mail link or a provider sent back in the page's address at load:
+ * - a password-reset link signs the person in with "type=recovery"; they must then be asked
+ *   for a new password, or the link was useless to them;
+ * - a refused sign-in comes back as "#error=..&error_description=..", which nothing else
+ *   shows: the gate shows it, so the person learns why they are not signed in.
+ * Read when this module loads, in the same turn as the backend client is made, because the
+ * client consumes the address (and clears it) as soon as its start-up request returns.
+ */
+import { observable } from '../store/state'
+import { supabase } from './backend-client'
+
+function addressParams(): URLSearchParams {
+  if (typeof location === 'undefined') return new URLSearchParams()
+  const params = new URLSearchParams(location.search)
+  for (const [key, value] of new URLSearchParams(location.hash.replace(/^#/, ''))) {
+    params.set(key, value)
+  }
+  return params
+}
+
+const params = addressParams()
+const redirectError = params.get('error_description') || params.get('error') || ''
+
+if (redirectError && typeof history !== 'undefined') {
+  // A reload must not show the same failure again.
+  history.replaceState(history.state, '', location.pathname)
+}
+
+export const AuthRedirect = observable({
+  /** A reset link was followed; the person is asked for a new password once signed in. */
+  isPasswordRecovery: params.get('type') === 'recovery',
+  /** The message of a sign-in the backend refused on the way back, once. */
+  errorMessage: redirectError,
+})
+
+supabase.auth.onAuthStateChange((event) => {
+  if (event === 'PASSWORD_RECOVERY') AuthRedirect.isPasswordRecovery.set(true)
+})
+
+/** The refused sign-in's message, or empty. */
+export function readRedirectError(): string {
+  return AuthRedirect.errorMessage.peek()
+}
+
+/** Called once the message is on screen, so the next gate starts clean. */
+export function clearRedirectError(): void {
+  AuthRedirect.errorMessage.set('')
+}
+
+export function endPasswordRecovery(): void {
+  AuthRedirect.isPasswordRecovery.set(false)
+}
