@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+// Each "page load" imports the store afresh; fake-indexeddb and jsdom's localStorage live on
+// between loads, as IndexedDB and localStorage do between reloads of a real page.
+async function loadPage() {
+  vi.resetModules()
+  const collections = await import('./collections')
+  const persistence = await import('./persistence')
+  const ui = await import('./ui-state')
+  await collections.whenCollectionsRestored()
+  return { ...collections, ...persistence, ...ui }
+}
+
+function rawEntries(): Promise<{ keys: IDBValidKey[]; values: unknown[] }> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('wrenfold')
+    open.onerror = () => reject(open.error)
+    open.onsuccess = () => {
+      const db = open.result
+      const store = db.transaction('entries').objectStore('entries')
+      const keys = store.getAllKeys()
+      const values = store.getAll()
+      values.onsuccess = () => {
+        resolve({ keys: keys.result, values: values.result })
+        db.close()
+      }
+    }
+  })
+}
+
+function putRaw(key: IDBValidKey, value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('wrenfold')
+    open.onsuccess = () => {
+      const db = open.result
+      const tx = db.transaction('entries', 'readwrite')
+      tx.objectStore('entries').put(value, key)
+      tx.oncomplete = () => {
+        db.close()
+        resolve()
+      }
+      tx.onerror = () => reject(tx.error)
+    }
+  })
+}
+
+const note = (id: string, title = id) => ({
+  id,
+  title,
+  tags: [],
+  user_id: 'u1',
+  created_at: '2024-05-01T10:00:00.000Z',
+  updated_at: '2024-05-01T10:00:00.000Z',
+  deleted: false,
+  deleted_at: null,
+  archived: false,
+  archived_at: null,
+  pinned: false,
+  pinned_at: null,
+  source: 'web' as const,
+})
+
+beforeEach(async () => {
+  const page = await loadPage()
+  await page.removeAllPersistedData()
+  localStorage.clear()
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('collections on the device', () => {
+  it('restores records, their later changes and removals after a reload', async () => {
+    let page = await loadPage()
+    page.NoteStore['n1']!.set(note('n1'))
+    page.NoteStore['n2']!.set(note('n2'))
+    page.SnippetStore['s1']!.set({ id: 's1', note_id: 'n1', version: 1 } as never)
+    await page.whenPersistenceIdle()
+    page.NoteStore['n1']!.title.set('Renamed')
+    page.NoteStore['n2']!.delete()
+    await page.whenPersistenceIdle()
+
+    page = await loadPage()
+    expect(page.areCollectionsRestored()).toBe(true)
+    expect(Object.keys(page.NoteStore.peek())).toEqual(['n1'])
+    expect(page.NoteStore['n1']!.title.peek()).toBe('Renamed')
+    expect(page.SnippetStore['s1']!.version.peek()).toBe(1)
+  })
+
+  it('writes a whole replaced map, dropping what it no longer holds', async () => {
+    let page = await loadPage()
+    page.NoteStore.set({ a: note('a'), b: note('b') })
+    await page.whenPersistenceIdle()
+    page.NoteStore.set({ c: note('c') })
+    await page.whenPersistenceIdle()
+    page = await loadPage()
+    expect(Object.keys(page.NoteStore.peek())).toEqual(['c'])
+  })
+
+  it('skips unreadable stored entries, logs them and keeps the rest', async () => {
+    let page = await loadPage()
+    page.NoteStore['good']!.set(note('good'))
+    await page.whenPersistenceIdle()
+    await putRaw(['wrenfold-notes', 'bad1'], 'not a record')
+    await putRaw(['wrenfold-notes', 'bad2'], { id: 'someone-else' })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+
+    page = await loadPage()
+    expect(Object.keys(page.NoteStore.peek())).toEqual(['good'])
+    expect(warn).toHaveBeenCalledWith('[Persist] Skipped 2 unreadable entries of wrenfold-notes')
+  })
+
+  it('logs a value that cannot be stored and keeps writing the others', async () => {
+    const page = await loadPage()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    page.NoteStore['fn']!.set({ ...note('fn'), title: (() => 'x') as unknown as string })
+    page.NoteStore['ok']!.set(note('ok'))
+    await page.whenPersistenceIdle()
+    expect(error).toHaveBeenCalledWith(
+      '[Persist] Cannot save a value of wrenfold-notes:',
+      expect.anything(),
+    )
+    const { keys } = await rawEntries()
+    expect(keys).toEqual([['wrenfold-notes', 'ok']])
+  })
+})
+
+describe('persistValue', () => {
+  it('restores a domain value from IndexedDB and ignores one of the wrong shape', async () => {
+    let page = await loadPage()
+    const { observable } = await import('./state')
+    const outbox$ = observable<string[]>([])
+    await page.persistValue(outbox$, { name: 'wrenfold-notes__p' })
+    outbox$.set(['n1', 'n2'])
+    await page.whenPersistenceIdle()
+
+    page = await loadPage()
+    const restored$ = observable<string[]>([])
+    await page.persistValue(restored$, { name: 'wrenfold-notes__p' })
+    expect(restored$.peek()).toEqual(['n1', 'n2'])
+
+    await putRaw('wrenfold-notes__p', { not: 'a list' })
+    page = await loadPage()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const fallback$ = observable<string[]>(['default'])
+    await page.persistValue(fallback$, { name: 'wrenfold-notes__p' })
+    expect(fallback$.peek()).toEqual(['default'])
+    expect(warn).toHaveBeenCalledWith(
+      '[Persist] Ignoring an unreadable saved value of wrenfold-notes__p',
+    )
+  })
+})
+
+describe('removeAllPersistedData', () => {
+  it('removes every name with its companions from both storages and stops further writes', async () => {
+    const page = await loadPage()
+    page.NoteStore['n1']!.set(note('n1'))
+    page.setTheme('dark')
+    for (const name of page.PERSISTED_NAMES) {
+      for (const key of page.storageKeysOf(name)) {
+        localStorage.setItem(key, '{}')
+        await putRaw(key, { id: key })
+        await putRaw([key, 'x'], { id: 'x' })
+      }
+    }
+    localStorage.setItem('wrenfold_user_counters', '{"notes":1}')
+    await page.whenPersistenceIdle()
+
+    await page.removeAllPersistedData()
+    expect((await rawEntries()).keys).toEqual([])
+    expect(Object.keys(localStorage)).toEqual(['wrenfold_user_counters'])
+
+    // The page is about to reload; a late change must not bring the data back.
+    page.NoteStore['n2']!.set(note('n2'))
+    page.setTheme('light')
+    await page.whenPersistenceIdle()
+    expect((await rawEntries()).keys).toEqual([])
+    expect(localStorage.getItem('wrenfold-ui')).toBeNull()
+  })
+})

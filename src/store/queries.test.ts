@@ -1,0 +1,288 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { NoteStore, SnippetStore } from './collections'
+import {
+  getActiveNotes,
+  getAllSnippetsForNote,
+  getAllTags,
+  getDeletedNotes,
+  getDeletedSnippets,
+  getSmartTagList,
+  getSnippetFilterCounts,
+  getSnippetsForNote,
+  getTagHierarchy,
+  getUntaggedCounts,
+} from './queries'
+import type { Note, Snippet } from './records'
+
+const T0 = Date.parse('2024-05-01T10:00:00.000Z')
+const at = (minutes: number): string => new Date(T0 + minutes * 60_000).toISOString()
+
+function note(id: string, fields: Partial<Note> = {}): Note {
+  return {
+    id,
+    title: id,
+    tags: [],
+    note_type: 'note',
+    user_id: 'u1',
+    created_at: at(0),
+    updated_at: at(0),
+    deleted: false,
+    deleted_at: null,
+    archived: false,
+    archived_at: null,
+    pinned: false,
+    pinned_at: null,
+    source: 'web',
+    ...fields,
+  }
+}
+
+function snippet(
+  id: string,
+  noteId: string,
+  version: number,
+  fields: Partial<Snippet> = {},
+): Snippet {
+  return {
+    id,
+    note_id: noteId,
+    version,
+    content: `text ${id}`,
+    title: '',
+    favorite: false,
+    upvotes: 0,
+    downvotes: 0,
+    preview_mode: false,
+    user_id: 'u1',
+    created_at: at(version),
+    images: [],
+    source: 'web',
+    ...fields,
+  }
+}
+
+function load(notes: Note[], snippets: Snippet[] = []): void {
+  NoteStore.set(Object.fromEntries(notes.map((n) => [n.id, n])))
+  SnippetStore.set(Object.fromEntries(snippets.map((s) => [s.id, s])))
+}
+
+const ids = (records: { id: string }[]): string[] => records.map((r) => r.id)
+
+beforeEach(() => load([]))
+
+describe('note queries', () => {
+  it.each<[string, Note[], string[], string[]]>([
+    [
+      'newest updated_at first, archived included',
+      [
+        note('a', { updated_at: at(1) }),
+        note('b', { updated_at: at(3), archived: true }),
+        note('c', { updated_at: at(2) }),
+      ],
+      ['b', 'c', 'a'],
+      [],
+    ],
+    [
+      'deleted_at alone makes a note trashed',
+      [note('a'), note('b', { deleted: false, deleted_at: at(5) })],
+      ['a'],
+      ['b'],
+    ],
+    [
+      'deleted alone makes a note trashed',
+      [note('a', { deleted: true, deleted_at: null })],
+      [],
+      ['a'],
+    ],
+    [
+      'equal instants keep the collection order (stable)',
+      [
+        note('x', { updated_at: at(1) }),
+        note('y', { updated_at: at(1) }),
+        note('z', { updated_at: at(1) }),
+      ],
+      ['x', 'y', 'z'],
+      [],
+    ],
+    [
+      'instants, not texts, decide across ISO forms',
+      [
+        note('utc', { updated_at: '2024-05-01T10:30:00.000Z' }),
+        // 11:00+02:00 is 09:00Z: earlier, though its text sorts later.
+        note('offset', { updated_at: '2024-05-01T11:00:00+02:00' }),
+        note('pg', { updated_at: '2024-05-01 10:45:00.123456+00' }),
+      ],
+      ['pg', 'utc', 'offset'],
+      [],
+    ],
+    [
+      'trash orders by deleted_at, newest first',
+      [
+        note('old', { deleted: true, deleted_at: at(1), updated_at: at(9) }),
+        note('new', { deleted: true, deleted_at: at(4), updated_at: at(0) }),
+      ],
+      [],
+      ['new', 'old'],
+    ],
+  ])('%s', (_title, notes, active, deleted) => {
+    load(notes)
+    expect(ids(getActiveNotes())).toEqual(active)
+    expect(ids(getDeletedNotes())).toEqual(deleted)
+  })
+
+  it('skips empty entries and survives rows of odd shape', () => {
+    NoteStore.set({
+      empty: undefined,
+      nulled: null,
+      odd: { ...note('odd'), tags: null, updated_at: 'not a time' },
+      ok: note('ok', { tags: ['work'] }),
+    } as unknown as Record<string, Note>)
+    expect(ids(getActiveNotes())).toEqual(['ok', 'odd'])
+    expect(getAllTags()).toEqual(['work'])
+    expect(getUntaggedCounts()).toEqual({ active: 1, archived: 0 })
+    expect(Object.keys(getTagHierarchy())).toEqual(['work'])
+  })
+})
+
+describe('getSmartTagList', () => {
+  it('counts smart tags of active unarchived notes, most used first, ties in first-met order', () => {
+    load([
+      // Walk order is newest first: n4, n3, n2, n1.
+      note('n1', { updated_at: at(1), tags: ['✦beta', '✦alpha'] }),
+      note('n2', { updated_at: at(2), tags: ['✦alpha', 'plain'] }),
+      note('n3', { updated_at: at(3), tags: ['✦beta'] }),
+      note('n4', { updated_at: at(4), tags: ['✦gamma', '✦delta'] }),
+      note('n5', { updated_at: at(5), tags: ['✦gamma', '✦delta', '✦zeta'] }),
+      note('arch', { updated_at: at(6), tags: ['✦zeta', '✦zeta2'], archived: true }),
+      note('gone', { updated_at: at(7), tags: ['✦zeta'], deleted: true }),
+    ])
+    expect(getSmartTagList()).toEqual([
+      { tag: '✦gamma', label: 'gamma', count: 2 },
+      { tag: '✦delta', label: 'delta', count: 2 },
+      { tag: '✦beta', label: 'beta', count: 2 },
+      { tag: '✦alpha', label: 'alpha', count: 2 },
+      { tag: '✦zeta', label: 'zeta', count: 1 },
+    ])
+  })
+})
+
+describe('getAllTags', () => {
+  it('lists distinct tags of active notes, archived included, in code-unit order', () => {
+    load([
+      note('a', { tags: ['beta', 'Alpha', '✦smart'] }),
+      note('b', { tags: ['beta', 'alpha/x'], archived: true }),
+      note('c', { tags: ['trashed'], deleted: true }),
+      note('d', { tags: ['Zed', 'ähm'] }),
+    ])
+    expect(getAllTags()).toEqual(['Alpha', 'Zed', 'alpha/x', 'beta', 'ähm', '✦smart'])
+  })
+})
+
+describe('getTagHierarchy', () => {
+  const node = (
+    fullPath: string,
+    count: number,
+    archivedCount: number,
+    isVirtual: boolean,
+    children: Record<string, unknown> = {},
+  ) => ({
+    name: fullPath.split('/').at(-1),
+    fullPath,
+    count,
+    archivedCount,
+    isVirtual,
+    children,
+  })
+
+  it.each<[string, Note[], Record<string, unknown>]>([
+    [
+      'a deep tag makes virtual parents',
+      [note('a', { tags: ['work/ai/prompts'] })],
+      {
+        work: node('work', 0, 0, true, {
+          ai: node('work/ai', 0, 0, true, { prompts: node('work/ai/prompts', 1, 0, false) }),
+        }),
+      },
+    ],
+    [
+      'a parent that is a tag itself is not virtual and does not sum its children',
+      [note('a', { tags: ['work/ai'] }), note('b', { tags: ['work'] })],
+      { work: node('work', 1, 0, false, { ai: node('work/ai', 1, 0, false) }) },
+    ],
+    [
+      'an archived note counts in archivedCount only',
+      [note('a', { tags: ['work'], archived: true }), note('b', { tags: ['work'] })],
+      { work: node('work', 1, 1, false) },
+    ],
+    [
+      'smart tags and trashed notes contribute nothing',
+      [note('a', { tags: ['✦smart'] }), note('b', { tags: ['gone'], deleted_at: at(1) })],
+      {},
+    ],
+    [
+      'a segment named like an object property stays an ordinary entry',
+      [note('a', { tags: ['__proto__/constructor'] })],
+      {
+        // A computed key makes an own entry; a plain __proto__ key would set the prototype.
+        ['__proto__']: node('__proto__', 0, 0, true, {
+          constructor: node('__proto__/constructor', 1, 0, false),
+        }),
+      },
+    ],
+  ])('%s', (_title, notes, expected) => {
+    load(notes)
+    const tree = getTagHierarchy()
+    expect(JSON.parse(JSON.stringify(tree))).toEqual(JSON.parse(JSON.stringify(expected)))
+    expect(Object.getPrototypeOf(tree)).toBe(Object.prototype)
+  })
+})
+
+describe('getUntaggedCounts', () => {
+  it('counts active notes without tags, split by archived; smart tags count as tags', () => {
+    load([
+      note('a'),
+      note('b', { tags: undefined as unknown as string[] }),
+      note('c', { archived: true }),
+      note('d', { tags: ['✦smart'] }),
+      note('e', { deleted: true }),
+      note('f', { tags: ['x'] }),
+    ])
+    expect(getUntaggedCounts()).toEqual({ active: 2, archived: 1 })
+  })
+})
+
+describe('snippet queries', () => {
+  beforeEach(() => {
+    load(
+      [note('n1'), note('n2')],
+      [
+        snippet('s10', 'n1', 10),
+        snippet('s2', 'n1', 2, { upvotes: 1, favorite: true }),
+        snippet('s1', 'n1', 1, { upvotes: 1 }),
+        snippet('s3', 'n1', 3, { deleted: true, deleted_at: at(3), upvotes: 1, favorite: true }),
+        snippet('s4', 'n1', 4, { favorite: true }),
+        snippet('o1', 'n2', 1, { deleted: true, deleted_at: at(9) }),
+        snippet('orphan', 'missing-note', 1, {
+          deleted: true,
+          deleted_at: '2024-05-01T12:00:00+02:00',
+        }),
+      ],
+    )
+  })
+
+  it('orders a note’s versions by number, not by text', () => {
+    expect(ids(getSnippetsForNote('n1'))).toEqual(['s1', 's2', 's4', 's10'])
+    expect(ids(getAllSnippetsForNote('n1'))).toEqual(['s1', 's2', 's3', 's4', 's10'])
+    expect(getSnippetsForNote('nobody')).toEqual([])
+  })
+
+  it('lists deleted snippets of every note, missing notes included, newest deleted_at first', () => {
+    // orphan: 10:00Z; o1: 10:09Z; s3: 10:03Z.
+    expect(ids(getDeletedSnippets())).toEqual(['o1', 's3', 'orphan'])
+  })
+
+  it('counts upvoted and favourite versions among the non-deleted ones', () => {
+    expect(getSnippetFilterCounts('n1')).toEqual({ upvoted: 2, favorited: 2 })
+    expect(getSnippetFilterCounts('n2')).toEqual({ upvoted: 0, favorited: 0 })
+  })
+})
