@@ -307,11 +307,14 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
           answers.set(key, await readAsGroup(group.claims, [...group.notices]))
         } catch (error) {
           // A subscriber whose claims the database refuses receives nothing, and the others
-          // are not held up by it.
-          console.warn(
-            '[realtime] could not read changes for a subscriber:',
-            (error as Error).message,
-          )
+          // are not held up by it. A role without privileges on the table (the anonymous key)
+          // is the ordinary case, not worth a log line per change.
+          if ((error as { code?: string }).code !== '42501') {
+            console.warn(
+              '[realtime] could not read changes for a subscriber:',
+              (error as Error).message,
+            )
+          }
         }
       }
     }
