@@ -1,0 +1,60 @@
+import { render, screen, waitFor } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AuthState } from '../../session/auth-state'
+import { UpgradeBanner } from './UpgradeBanner'
+
+beforeEach(() => {
+  AuthState.isLoading.set(false)
+  AuthState.isAuthenticated.set(true)
+  AuthState.isAnonymous.set(true)
+})
+afterEach(() => vi.restoreAllMocks())
+
+describe('UpgradeBanner', () => {
+  it('invites a guest with both texts and three buttons, without Apple', () => {
+    render(<UpgradeBanner />)
+    expect(screen.getByText("You're using a guest account")).toBeInTheDocument()
+    expect(
+      screen.getByText('Sign up to keep your notes permanently and sync across devices'),
+    ).toBeInTheDocument()
+    for (const name of ['Google', 'GitHub', 'Email']) {
+      expect(screen.getByRole('button', { name })).toBeEnabled()
+    }
+    expect(screen.queryByRole('button', { name: 'Apple' })).not.toBeInTheDocument()
+  })
+
+  it('is absent for a permanent account', () => {
+    AuthState.isAnonymous.set(false)
+    render(<UpgradeBanner />)
+    expect(screen.queryByText("You're using a guest account")).not.toBeInTheDocument()
+  })
+
+  it('hides when dismissed and comes back when drawn anew', async () => {
+    const { unmount } = render(<UpgradeBanner />)
+    await userEvent.click(screen.getAllByRole('button', { name: 'Dismiss' })[0]!)
+    expect(screen.queryByText("You're using a guest account")).not.toBeInTheDocument()
+    unmount()
+    render(<UpgradeBanner />)
+    expect(screen.getByText("You're using a guest account")).toBeInTheDocument()
+  })
+
+  it('opens the upgrade dialog from "Email" and closes it on Escape', async () => {
+    render(<UpgradeBanner />)
+    await userEvent.click(screen.getByRole('button', { name: 'Email' }))
+    expect(screen.getByRole('heading', { name: 'Upgrade Your Account' })).toBeInTheDocument()
+    await userEvent.keyboard('{Escape}')
+    expect(screen.queryByRole('heading', { name: 'Upgrade Your Account' })).not.toBeInTheDocument()
+  })
+
+  it('shows a failed link under the banner and gives the buttons back', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const logError = vi.spyOn(console, 'error').mockImplementation(() => {})
+    // No backend answers in this environment, so the link fails like an unreachable service.
+    render(<UpgradeBanner />)
+    await userEvent.click(screen.getByRole('button', { name: 'GitHub' }))
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(/\S/))
+    expect(screen.getByRole('button', { name: 'GitHub' })).toBeEnabled()
+    expect(logError).toHaveBeenCalledWith('[UpgradeBanner] OAuth upgrade error:', expect.anything())
+  })
+})
