@@ -1,0 +1,132 @@
+import { FileText, MoreHorizontal, Sparkles, Trash2 } from 'lucide-react'
+import { useEffect, useRef, useState } from 'react'
+import type { ReactNode } from 'react'
+import type { Note, Snippet } from '../../store/records'
+import { cx } from '../common/class-names'
+import { noteStatLines } from './note-stats'
+
+// The menu closes this long after its button loses the focus, so that the press on an entry
+// (which takes the focus away) still lands on the entry first.
+const BLUR_CLOSE_MS = 200
+
+interface NoteActionsMenuProps {
+  note: Note
+  /** The note's live versions, whatever the timeline's filter shows. */
+  snippets: readonly Snippet[]
+  onMoveType: (noteType: 'note' | 'skill') => void
+  onDelete: () => void
+}
+
+function Entry({
+  icon,
+  label,
+  isDanger = false,
+  onSelect,
+}: {
+  icon: ReactNode
+  label: string
+  isDanger?: boolean
+  onSelect: () => void
+}) {
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      onClick={onSelect}
+      className={cx(
+        'flex w-full cursor-pointer items-center gap-2 rounded-md px-2.5 py-1.5 text-left text-body hover:bg-surface-muted',
+        isDanger ? 'text-danger' : 'text-ink',
+      )}
+    >
+      <span className="shrink-0 text-muted">{icon}</span>
+      {label}
+    </button>
+  )
+}
+
+const Separator = () => <div role="separator" className="my-1 h-px bg-line" />
+
+/** The note's menu: statistics, moving between notes and skills, and the trash. */
+export function NoteActionsMenu({ note, snippets, onMoveType, onDelete }: NoteActionsMenuProps) {
+  const [isOpen, setIsOpen] = useState(false)
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+
+  useEffect(
+    () => () => {
+      if (closeTimer.current) clearTimeout(closeTimer.current)
+    },
+    [],
+  )
+
+  const choose = (action: () => void) => {
+    setIsOpen(false)
+    action()
+  }
+  const isSkill = note.note_type === 'skill'
+
+  return (
+    <div className="relative">
+      <button
+        type="button"
+        aria-label="Note actions"
+        title="Note actions"
+        aria-haspopup="menu"
+        aria-expanded={isOpen}
+        onClick={() => setIsOpen((value) => !value)}
+        onBlur={() => {
+          closeTimer.current = setTimeout(() => setIsOpen(false), BLUR_CLOSE_MS)
+        }}
+        onFocus={() => {
+          if (closeTimer.current) clearTimeout(closeTimer.current)
+        }}
+        className={cx(
+          'inline-flex h-9 w-9 cursor-pointer items-center justify-center rounded-control text-muted transition-colors hover:bg-surface-muted hover:text-ink',
+          isOpen && 'bg-surface-muted text-ink',
+        )}
+      >
+        <MoreHorizontal size={18} aria-hidden="true" />
+      </button>
+      {isOpen && (
+        <div
+          role="menu"
+          aria-label="Note Actions"
+          // Keeps the button focused while an entry is pressed, so the blur timer never races it.
+          onMouseDown={(event) => event.preventDefault()}
+          className="absolute top-full right-0 z-50 mt-1 w-60 rounded-card border border-line bg-surface-raised p-1 shadow-raised"
+        >
+          <p className="px-2.5 pt-1.5 pb-1 text-caption font-semibold tracking-wide text-subtle uppercase">
+            Note Actions
+          </p>
+          {/* Sharing and PIN protection entries join here when those features ship. */}
+          <Separator />
+          <div className="px-2.5 py-1.5 text-caption leading-5 text-muted" data-testid="note-stats">
+            {noteStatLines(note.created_at, snippets).map((line) => (
+              <p key={line}>{line}</p>
+            ))}
+          </div>
+          <Separator />
+          {isSkill ? (
+            <Entry
+              icon={<FileText size={15} aria-hidden="true" />}
+              label="Move to Notes"
+              onSelect={() => choose(() => onMoveType('note'))}
+            />
+          ) : (
+            <Entry
+              icon={<Sparkles size={15} aria-hidden="true" />}
+              label="Move to Skills"
+              onSelect={() => choose(() => onMoveType('skill'))}
+            />
+          )}
+          <Separator />
+          <Entry
+            icon={<Trash2 size={15} aria-hidden="true" />}
+            label="Delete Note"
+            isDanger
+            onSelect={() => choose(onDelete)}
+          />
+        </div>
+      )}
+    </div>
+  )
+}
