@@ -1,0 +1,192 @@
+import { useVirtualizer } from '@tanstack/react-virtual'
+import { FilePlus2, Star, Trash2 } from 'lucide-react'
+import { useCallback, useMemo, useRef, useState } from 'react'
+import type { DragEvent } from 'react'
+import { useValue } from '../../store/hooks'
+import { deleteNote } from '../../store/note-operations'
+import { UiState, setActiveNote, toggleNoteSelection } from '../../store/ui-state'
+import { sharedTagPaths$ } from '../../sharing/shared-tags'
+import { Button } from '../common/Button'
+import { cx } from '../common/class-names'
+import { IconButton } from '../common/IconButton'
+import { NOTE_DRAG_TYPE } from '../sidebar/tag-drop'
+import type { NoteDragPayload } from '../sidebar/tag-drop'
+import { NoteCard } from './NoteCard'
+import { NoteListHeader } from './NoteListHeader'
+import { createNoteForCurrentView } from './note-creation'
+import { readUnlockedNoteIds } from './pin-unlocks'
+import { SharedNoteList } from './SharedNoteList'
+import { useNoteListEntries } from './use-note-list-entries'
+
+function EmptyState({ onCreate }: { onCreate: () => void }) {
+  const viewMode = useValue(UiState.viewMode)
+  const hasSearch = useValue(() => UiState.searchTerm.get().trim() !== '')
+  const hasTagFilter = useValue(() => Boolean(UiState.selectedTagFilter.get()))
+  const box = 'flex flex-1 flex-col items-center justify-center gap-2 px-8 py-16 text-center'
+  if (viewMode === 'favorites') {
+    return (
+      <div className={box}>
+        <Star size={28} aria-hidden="true" className="text-warning" />
+        <p className="text-title font-medium text-ink">No favorite snippets</p>
+        <p className="text-small text-muted">Star snippets to find them here</p>
+      </div>
+    )
+  }
+  if (hasSearch) return <p className={cx(box, 'text-body text-muted')}>No matching notes</p>
+  if (hasTagFilter) return <p className={cx(box, 'text-body text-muted')}>No notes with this tag</p>
+  return (
+    <div className={box}>
+      <p className="text-title font-medium text-ink">No notes yet</p>
+      <Button
+        variant="primary"
+        size="sm"
+        icon={<FilePlus2 size={14} aria-hidden="true" />}
+        onClick={onCreate}
+      >
+        New Note
+      </Button>
+    </div>
+  )
+}
+
+/**
+ * The middle pane: the notes of the current view, tag or shared tag, with search, selection
+ * and bulk delete, creation, pin and archive, and dragging of cards onto tags.
+ */
+export function NoteList() {
+  const entries = useNoteListEntries()
+  const viewMode = useValue(UiState.viewMode)
+  const activeNoteId = useValue(UiState.activeNoteId)
+  const selectedNoteIds = useValue(UiState.selectedNoteIds)
+  const isSmartTagsEnabled = useValue(UiState.smartTagsEnabled)
+  const isSharedMode = useValue(() => UiState.selectedSharedTag.get() !== null)
+  const unlocked = useValue(() => readUnlockedNoteIds().join('\n'))
+  const sharedTagList = useValue(() =>
+    sharedTagPaths$
+      .get()
+      .map((record) => record.tag_path)
+      .join('\n'),
+  )
+  const [isSelectionMode, setIsSelectionMode] = useState(false)
+  const scrollRef = useRef<HTMLDivElement>(null)
+
+  const unlockedIds = useMemo(() => new Set(unlocked.split('\n')), [unlocked])
+  const sharedTags = useMemo(
+    () => new Set(sharedTagList ? sharedTagList.split('\n') : []),
+    [sharedTagList],
+  )
+  const selected = useMemo(() => new Set(selectedNoteIds), [selectedNoteIds])
+
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 112,
+    overscan: 6,
+    getItemKey: (index) => entries[index]?.note.id ?? index,
+  })
+
+  const toggleSelectionMode = () => {
+    if (isSelectionMode) UiState.selectedNoteIds.set([])
+    setIsSelectionMode(!isSelectionMode)
+  }
+
+  const handleOpen = useCallback(
+    (noteId: string) => {
+      if (isSelectionMode) toggleNoteSelection(noteId)
+      else setActiveNote(noteId)
+    },
+    [isSelectionMode],
+  )
+
+  const handleDragStart = useCallback((event: DragEvent<HTMLElement>, noteId: string) => {
+    const selection = UiState.selectedNoteIds.peek()
+    const noteIds = selection.includes(noteId) && selection.length > 1 ? [...selection] : [noteId]
+    const payload: NoteDragPayload = { type: 'note', noteIds }
+    event.dataTransfer.setData(NOTE_DRAG_TYPE, JSON.stringify(payload))
+    event.dataTransfer.effectAllowed = 'copy'
+    console.log('[NoteList] Drag started:', payload)
+  }, [])
+
+  const handleDeleteSelected = () => {
+    const ids = [...UiState.selectedNoteIds.peek()]
+    const activeId = UiState.activeNoteId.peek()
+    for (const id of ids) deleteNote(id)
+    if (activeId && ids.includes(activeId)) setActiveNote(null)
+    UiState.selectedNoteIds.set([])
+    setIsSelectionMode(false)
+  }
+
+  return (
+    <section
+      aria-label="Notes"
+      className={cx(
+        'flex h-full min-h-0 flex-col border-r border-line bg-surface md:w-[22rem] md:shrink-0 lg:w-96',
+        activeNoteId ? 'max-md:hidden' : 'max-md:w-full',
+      )}
+    >
+      <NoteListHeader
+        isSharedMode={isSharedMode}
+        isSelectionMode={isSelectionMode}
+        onToggleSelectionMode={toggleSelectionMode}
+        onCreate={createNoteForCurrentView}
+      />
+      {isSelectionMode && !isSharedMode && selectedNoteIds.length > 0 && (
+        <div className="flex items-center justify-between border-b border-line bg-accent-soft/50 px-4 py-1.5">
+          <span className="text-small font-medium text-accent">
+            {selectedNoteIds.length} selected
+          </span>
+          <IconButton
+            label="Delete Selected"
+            size="sm"
+            tooltipPlacement="left"
+            isDanger
+            icon={<Trash2 size={14} aria-hidden="true" />}
+            onClick={handleDeleteSelected}
+          />
+        </div>
+      )}
+      {isSharedMode ? (
+        <SharedNoteList />
+      ) : entries.length === 0 ? (
+        <EmptyState onCreate={createNoteForCurrentView} />
+      ) : (
+        <div
+          ref={scrollRef}
+          className="min-h-0 flex-1 overflow-y-auto pt-2"
+          data-testid="note-list-scroll"
+        >
+          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const entry = entries[item.index]
+              if (!entry) return null
+              return (
+                <div
+                  key={item.key}
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  className="absolute inset-x-0 top-0"
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  <NoteCard
+                    note={entry.note}
+                    versions={entry.versions}
+                    hasArchivedDivider={entry.hasArchivedDivider}
+                    viewMode={viewMode}
+                    isSelectionMode={isSelectionMode}
+                    isChecked={selected.has(entry.note.id)}
+                    isActive={entry.note.id === activeNoteId}
+                    isUnlocked={unlockedIds.has(entry.note.id)}
+                    isSmartTagsEnabled={isSmartTagsEnabled}
+                    sharedTags={sharedTags}
+                    onOpen={handleOpen}
+                    onDragStart={handleDragStart}
+                  />
+                </div>
+              )
+            })}
+          </div>
+        </div>
+      )}
+    </section>
+  )
+}

@@ -1,0 +1,186 @@
+import { ChevronRight, Pencil, Share2, Tag } from 'lucide-react'
+import { useState } from 'react'
+import type { DragEvent, KeyboardEvent } from 'react'
+import { useValue } from '../../store/hooks'
+import { addTag } from '../../store/note-operations'
+import type { TagNode } from '../../store/tags'
+import { UiState, closeNote, setTagFilter } from '../../store/ui-state'
+import { getSharedTagForPath, isTagShared, sharedTagPaths$ } from '../../sharing/shared-tags'
+import { Badge } from '../common/Badge'
+import { cx } from '../common/class-names'
+import { countLabel } from '../common/count-label'
+import { IconButton } from '../common/IconButton'
+import { RenameTagDialog } from './RenameTagDialog'
+import { SharedTagMemberAvatars } from './SharedTagMemberAvatars'
+import { NOTE_DRAG_TYPE, applyTagDrop } from './tag-drop'
+import { sortedChildren } from './tag-tree-order'
+
+export interface TagTreeNodeProps {
+  node: TagNode
+  depth: number
+  /** Asks the sidebar to open the sharing dialog for a tag path. */
+  onShare: (tagPath: string) => void
+}
+
+/** One tag of the tree: its row, and while expanded its children. Every row accepts note drops. */
+export function TagTreeNode({ node, depth, onShare }: TagTreeNodeProps) {
+  const [isExpanded, setIsExpanded] = useState(true)
+  const [isHovered, setIsHovered] = useState(false)
+  const [isRenaming, setIsRenaming] = useState(false)
+  const [isDropTarget, setIsDropTarget] = useState(false)
+  const showArchived = useValue(UiState.showArchived)
+  const isSelected = useValue(() => UiState.selectedTagFilter.get() === node.fullPath)
+  // Re-read whenever the owned shared tags change.
+  const sharedTagId = useValue(() => {
+    sharedTagPaths$.get()
+    return isTagShared(node.fullPath) ? (getSharedTagForPath(node.fullPath)?.id ?? null) : null
+  })
+
+  const children = sortedChildren(node)
+  const hasChildren = children.length > 0
+  const count = node.count + (showArchived ? node.archivedCount : 0)
+
+  const select = () => {
+    setTagFilter(node.fullPath)
+    closeNote()
+  }
+
+  const handleDragOver = (event: DragEvent<HTMLDivElement>) => {
+    event.preventDefault()
+    if (event.dataTransfer.types.includes(NOTE_DRAG_TYPE)) {
+      event.dataTransfer.dropEffect = 'copy'
+      setIsDropTarget(true)
+    }
+  }
+  const handleDragLeave = (event: DragEvent<HTMLDivElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setIsDropTarget(false)
+  }
+  const handleDrop = (event: DragEvent<HTMLDivElement>) => {
+    event.preventDefault()
+    setIsDropTarget(false)
+    applyTagDrop(event.dataTransfer.getData(NOTE_DRAG_TYPE), node.fullPath, addTag)
+  }
+
+  // Arrow keys open and close a branch from its row, as in a file tree.
+  const handleRowKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (!hasChildren) return
+    if (event.key === 'ArrowRight' && !isExpanded) {
+      event.preventDefault()
+      setIsExpanded(true)
+    } else if (event.key === 'ArrowLeft' && isExpanded) {
+      event.preventDefault()
+      setIsExpanded(false)
+    }
+  }
+
+  return (
+    <li role="none">
+      <div
+        data-tag-path={node.fullPath}
+        title={countLabel(count, 'note')}
+        onClick={select}
+        onMouseEnter={() => setIsHovered(true)}
+        onMouseLeave={() => setIsHovered(false)}
+        onDragOver={handleDragOver}
+        onDragEnter={handleDragOver}
+        onDragLeave={handleDragLeave}
+        onDrop={handleDrop}
+        style={{ paddingLeft: 8 + depth * 12 }}
+        className={cx(
+          'group/tag relative flex h-8 cursor-pointer items-center gap-1 rounded-control pr-1 text-body transition-colors',
+          isSelected
+            ? 'bg-accent-soft text-accent'
+            : 'text-muted hover:bg-surface-muted hover:text-ink',
+          isDropTarget && 'outline-2 outline-offset-[-2px] outline-accent outline-dashed',
+        )}
+      >
+        {hasChildren ? (
+          <button
+            type="button"
+            aria-label={isExpanded ? `Collapse ${node.name}` : `Expand ${node.name}`}
+            aria-expanded={isExpanded}
+            onClick={(event) => {
+              event.stopPropagation()
+              setIsExpanded((value) => !value)
+            }}
+            className="inline-flex h-5 w-5 shrink-0 cursor-pointer items-center justify-center rounded text-subtle hover:bg-line hover:text-ink"
+          >
+            <ChevronRight
+              size={14}
+              aria-hidden="true"
+              className={cx('transition-transform', isExpanded && 'rotate-90')}
+            />
+          </button>
+        ) : (
+          <span className="h-5 w-5 shrink-0" aria-hidden="true" />
+        )}
+        <button
+          type="button"
+          role="treeitem"
+          aria-selected={isSelected}
+          aria-expanded={hasChildren ? isExpanded : undefined}
+          aria-level={depth + 1}
+          aria-label={`${node.fullPath}, ${countLabel(count, 'note')}`}
+          onClick={(event) => {
+            event.stopPropagation()
+            select()
+          }}
+          onKeyDown={handleRowKeyDown}
+          className="flex min-w-0 flex-1 cursor-pointer items-center gap-2 self-stretch rounded text-left"
+        >
+          <Tag size={14} aria-hidden="true" className="shrink-0 opacity-70" />
+          <span className={cx('truncate', isSelected && 'font-medium')}>{node.name}</span>
+        </button>
+        <span className="flex shrink-0 items-center gap-1">
+          <span
+            className={cx(
+              'items-center gap-0.5',
+              isHovered ? 'flex' : 'hidden group-focus-within/tag:flex',
+            )}
+          >
+            <IconButton
+              label="Rename tag"
+              size="sm"
+              tooltipPlacement="none"
+              title="Rename tag"
+              icon={<Pencil size={13} aria-hidden="true" />}
+              className="h-6 w-6"
+              onClick={(event) => {
+                event.stopPropagation()
+                setIsRenaming(true)
+              }}
+            />
+            <IconButton
+              label="Share tag"
+              size="sm"
+              tooltipPlacement="none"
+              title="Share tag"
+              icon={<Share2 size={13} aria-hidden="true" />}
+              className="h-6 w-6"
+              onClick={(event) => {
+                event.stopPropagation()
+                onShare(node.fullPath)
+              }}
+            />
+          </span>
+          {!isHovered && sharedTagId && <SharedTagMemberAvatars sharedTagId={sharedTagId} />}
+          {count > 0 && (
+            <Badge tone={isSelected ? 'accent' : 'neutral'} className="min-w-6 justify-center">
+              {count}
+            </Badge>
+          )}
+        </span>
+      </div>
+      {hasChildren && isExpanded && (
+        <ul role="group">
+          {children.map((child) => (
+            <TagTreeNode key={child.name} node={child} depth={depth + 1} onShare={onShare} />
+          ))}
+        </ul>
+      )}
+      {isRenaming && (
+        <RenameTagDialog fullPath={node.fullPath} onClose={() => setIsRenaming(false)} />
+      )}
+    </li>
+  )
+}

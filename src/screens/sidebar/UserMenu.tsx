@@ -1,0 +1,190 @@
+import {
+  BookOpen,
+  ExternalLink,
+  KeyRound,
+  LogOut,
+  Settings,
+  Smartphone,
+  Sparkles,
+  Zap,
+} from 'lucide-react'
+import { useEffect, useRef, useState } from 'react'
+import type { ReactNode } from 'react'
+import { AuthState } from '../../session/auth-state'
+import { signOut } from '../../session/sign-out'
+import { useValue } from '../../store/hooks'
+import { UiState } from '../../store/ui-state'
+import { cx } from '../common/class-names'
+import { PRODUCT_LINKS } from './product-links'
+import { UserAvatar } from './UserAvatar'
+
+export interface UserMenuProps {
+  /** "wide" opens upward from the sidebar footer; "mobile" drops down from the header. */
+  variant: 'wide' | 'mobile'
+  onOpenSettings: () => void
+  onOpenApiAccess: () => void
+  /** Only the wide menu offers the tour. */
+  onOpenTour?: () => void
+}
+
+function MenuItem({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: ReactNode
+  label: string
+  onClick: () => void
+}) {
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      onClick={onClick}
+      className="flex w-full cursor-pointer items-center gap-2 rounded-md px-2.5 py-1.5 text-left text-body text-ink hover:bg-surface-muted focus-visible:bg-surface-muted"
+    >
+      <span className="shrink-0 text-muted">{icon}</span>
+      {label}
+    </button>
+  )
+}
+
+function MenuLink({ icon, label, href }: { icon: ReactNode; label: string; href: string }) {
+  return (
+    <a
+      role="menuitem"
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      className="flex w-full items-center gap-2 rounded-md px-2.5 py-1.5 text-body text-ink hover:bg-surface-muted focus-visible:bg-surface-muted"
+    >
+      <span className="shrink-0 text-muted">{icon}</span>
+      <span className="flex-1">{label}</span>
+      <ExternalLink size={12} aria-hidden="true" className="text-subtle" />
+    </a>
+  )
+}
+
+/** The account button and its popover: settings, API access, links and "Log out". */
+export function UserMenu({ variant, onOpenSettings, onOpenApiAccess, onOpenTour }: UserMenuProps) {
+  const [isOpen, setIsOpen] = useState(false)
+  const rootRef = useRef<HTMLDivElement>(null)
+  const user = useValue(() => AuthState.user.get())
+  const theme = useValue(UiState.theme)
+  const displayName = user?.username || user?.email || 'User'
+
+  useEffect(() => {
+    if (!isOpen) return
+    const handleMouseDown = (event: MouseEvent) => {
+      if (rootRef.current && !rootRef.current.contains(event.target as Node)) setIsOpen(false)
+    }
+    document.addEventListener('mousedown', handleMouseDown)
+    return () => document.removeEventListener('mousedown', handleMouseDown)
+  }, [isOpen])
+
+  const choose = (action: () => void) => () => {
+    setIsOpen(false)
+    action()
+  }
+
+  const handleLogOut = async () => {
+    if (variant === 'wide') {
+      setIsOpen(false)
+      signOut().catch((error: unknown) => console.error('Logout failed:', error))
+      return
+    }
+    try {
+      await signOut()
+    } catch (error) {
+      console.error('Logout failed:', error)
+    }
+    setIsOpen(false)
+  }
+
+  return (
+    <div ref={rootRef} className={cx('relative', variant === 'wide' && 'min-w-0 flex-1')}>
+      <button
+        type="button"
+        aria-label="User menu"
+        title="User menu"
+        aria-haspopup="menu"
+        aria-expanded={isOpen}
+        onClick={() => setIsOpen((value) => !value)}
+        className={cx(
+          'flex cursor-pointer items-center gap-2 rounded-control text-left transition-colors hover:bg-surface-muted',
+          variant === 'wide' ? 'h-9 w-full min-w-0 px-1.5' : 'h-9 w-9 justify-center',
+          isOpen && 'bg-surface-muted',
+        )}
+      >
+        <UserAvatar name={user?.username} email={user?.email} size={24} />
+        {variant === 'wide' && (
+          <span className="min-w-0 flex-1 truncate text-small font-medium text-ink">
+            {displayName}
+          </span>
+        )}
+      </button>
+      {isOpen && (
+        <div
+          role="menu"
+          aria-label="User menu"
+          className={cx(
+            'absolute z-[900] w-[200px] rounded-card border border-line bg-surface-raised p-1 shadow-raised',
+            variant === 'wide' ? 'bottom-full left-0 mb-2' : 'top-full right-0 mt-2',
+          )}
+        >
+          <div className="border-b border-line px-2.5 pt-1.5 pb-2">
+            <p className="truncate text-body font-medium text-ink">{displayName}</p>
+            {user?.email && <p className="truncate text-caption text-muted">{user.email}</p>}
+          </div>
+          {variant === 'mobile' && (
+            <p className="px-2.5 pt-2 pb-1 text-caption text-muted">Theme: {theme}</p>
+          )}
+          <div className="py-1">
+            <MenuItem
+              icon={<Settings size={14} />}
+              label="Settings"
+              onClick={choose(onOpenSettings)}
+            />
+            <MenuItem
+              icon={<KeyRound size={14} />}
+              label="MCP / API Access"
+              onClick={choose(onOpenApiAccess)}
+            />
+            {variant === 'wide' && onOpenTour && (
+              <MenuItem
+                icon={<Sparkles size={14} />}
+                label="Welcome Tour"
+                onClick={choose(onOpenTour)}
+              />
+            )}
+          </div>
+          {variant === 'wide' && (
+            <div className="border-t border-line py-1" role="group" aria-label="Use Everywhere">
+              <p className="px-2.5 pt-1 pb-0.5 text-caption font-semibold uppercase tracking-wide text-subtle">
+                Use Everywhere
+              </p>
+              <MenuLink icon={<Zap size={14} />} label="Raycast" href={PRODUCT_LINKS.raycast} />
+              <MenuLink
+                icon={<BookOpen size={14} />}
+                label="Agent Skills"
+                href={PRODUCT_LINKS.agentSkills}
+              />
+              <MenuLink
+                icon={<Smartphone size={14} />}
+                label="Android App"
+                href={PRODUCT_LINKS.androidApp}
+              />
+            </div>
+          )}
+          <div className="border-t border-line pt-1">
+            <MenuItem
+              icon={<LogOut size={14} />}
+              label="Log out"
+              onClick={() => void handleLogOut()}
+            />
+          </div>
+        </div>
+      )}
+    </div>
+  )
+}
