@@ -6,6 +6,7 @@ import { defineConfig } from 'vite'
 // which serves the app on the same origin as the backend.
 export default defineConfig({
   plugins: [react(), tailwindcss()],
-  build: { outDir: 'dist', sourcemap: true },
+  // The client ships as one main chunk (React, supabase-js, the store) plus on-demand screens.
+  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
   server: { port: 5173 },
 })

@@ -1,11 +1,34 @@
+// Start-up, in order: the backend client; the collections, restored from the device; the session
+// record with its deferred read and change observer; the UI state, restored; error reporting;
+// platform detection; then the screens. Each import below runs its module's start-up.
+import { supabase } from '../session/backend-client'
+import { whenCollectionsRestored } from '../store/collections'
+import { startSessionStore } from '../session/session-store'
+import '../store/ui-state'
+import '../sharing/shared-tags'
+import { startErrorReporting } from '../telemetry/services'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { reportRenderError } from '../telemetry/services'
+import { App } from './App'
+import '../styles/index.css'
+
+void whenCollectionsRestored()
+startSessionStore(supabase)
+startErrorReporting()
 
 const root = document.getElementById('root')
 if (root) {
-  createRoot(root).render(
+  createRoot(root, {
+    // Boundaries log their own failures; every failure is reported here once, with its stack.
+    onCaughtError: (error, info) => reportRenderError(error, info.componentStack),
+    onUncaughtError: (error, info) => {
+      console.error('[ErrorBoundary] Uncaught:', error, info.componentStack)
+      reportRenderError(error, info.componentStack)
+    },
+  }).render(
     <StrictMode>
-      <p>Wrenfold</p>
+      <App />
     </StrictMode>,
   )
 }

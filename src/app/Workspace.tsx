@@ -1,0 +1,86 @@
+import type { ReactNode } from 'react'
+import { useEffect } from 'react'
+import { useNavigate } from 'react-router'
+import { NoteStore, collectionsRestored$ } from '../store/collections'
+import { useValue } from '../store/hooks'
+import { UiState } from '../store/ui-state'
+import { DeepLinkListener } from './deep-link-listener'
+import { EditorErrorPane } from './EditorErrorPane'
+import { ErrorBoundary } from './ErrorBoundary'
+import { LoadingScreen } from './LoadingScreen'
+import { RouteSync } from './RouteSync'
+import { ThemeColorSync } from './ThemeColorSync'
+import { useIdentity, useTelemetryStart, useThemeClass } from './use-workspace-effects'
+import { useWorkspaceSession } from './use-workspace-session'
+
+// The panes of the frame, each placed by the owner of its screen (one line each).
+const GUEST_BANNER: ReactNode = null
+const MOBILE_HEADER: ReactNode = null
+const SIDEBAR: ReactNode = null
+const NOTE_LIST: ReactNode = null
+const TRASH_VIEW: ReactNode = null
+const EDITOR: ReactNode = null
+const SIGN_IN_DIALOG: ReactNode = null
+
+/** "<title> - Wrenfold" while a note with a title is open, else "Wrenfold". */
+export function pageTitle(noteTitle: string | undefined | null): string {
+  return noteTitle ? `${noteTitle} - Wrenfold` : 'Wrenfold'
+}
+
+/** The workspace frame: sidebar, note list or trash, and the editor, behind the sign-in gate. */
+export function Workspace() {
+  const navigate = useNavigate()
+  const { isLoading, isSignedIn } = useWorkspaceSession()
+  const areCollectionsRestored = useValue(collectionsRestored$)
+  const viewMode = useValue(UiState.viewMode)
+  const activeNoteId = useValue(UiState.activeNoteId)
+  const activeNoteTitle = useValue(() => {
+    const id = UiState.activeNoteId.get()
+    return id ? NoteStore[id]?.title.get() : undefined
+  })
+
+  useEffect(() => {
+    document.title = pageTitle(activeNoteTitle)
+  }, [activeNoteTitle])
+
+  useThemeClass()
+  useTelemetryStart()
+  useIdentity(isLoading, isSignedIn)
+
+  useEffect(() => {
+    DeepLinkListener.register({ navigate: (path) => void navigate(path), sync: () => {} })
+    return () => DeepLinkListener.unregister()
+  }, [navigate])
+
+  // The collections load from the device asynchronously; the panes read them from the first draw.
+  const isReady = !isLoading && areCollectionsRestored
+
+  return (
+    <>
+      <ThemeColorSync />
+      <RouteSync />
+      {isReady ? (
+        <div data-testid="workspace" className="flex h-full flex-col bg-canvas text-ink">
+          {GUEST_BANNER}
+          <div className="flex min-h-0 flex-1 flex-col md:flex-row">
+            {MOBILE_HEADER}
+            {SIDEBAR}
+            {viewMode === 'trash' ? TRASH_VIEW : NOTE_LIST}
+            <section aria-label="Editor" className="flex min-h-0 min-w-0 flex-1 flex-col">
+              <ErrorBoundary
+                logLabel="[ErrorBoundary] Editor:"
+                resetKey={activeNoteId}
+                fallback={(reset) => <EditorErrorPane onRetry={reset} />}
+              >
+                {EDITOR}
+              </ErrorBoundary>
+            </section>
+          </div>
+          {!isSignedIn && SIGN_IN_DIALOG}
+        </div>
+      ) : (
+        <LoadingScreen text="Loading..." />
+      )}
+    </>
+  )
+}
