@@ -1,0 +1,142 @@
+import { useEffect, useState } from 'react'
+import { useValue } from '../../store/hooks'
+import { UiState, setMobileSidebarOpen, setTagFilter, setViewMode } from '../../store/ui-state'
+import { cx } from '../common/class-names'
+import { OnDemandDialog } from '../common/OnDemandDialog'
+import { useMediaQuery } from '../common/use-media-query'
+import { DIALOG_MODULES } from './dialog-modules'
+import type { SettingsTab } from './dialog-modules'
+import { LibrarySection } from './LibrarySection'
+import { MOBILE_HEADER_HEIGHT, NARROW_SCREEN_QUERY } from './layout'
+import { SharedWithMeSection } from './SharedWithMeSection'
+import { SidebarViews } from './SidebarViews'
+import { takeStartupAction } from './startup-action'
+import { ThemeSwitch } from './ThemeSwitch'
+import { UserMenu } from './UserMenu'
+import { Wordmark } from './Wordmark'
+
+import type { ComponentType } from 'react'
+
+// TEMP until the sync indicator lands in common/: draws nothing without it.
+const SyncStatusIndicator =
+  (
+    Object.values(import.meta.glob('../common/SyncStatusIndicator.tsx', { eager: true }))[0] as
+      { SyncStatusIndicator?: ComponentType } | undefined
+  )?.SyncStatusIndicator ?? (() => null)
+
+/**
+ * The workspace's navigation column: views, the library (untagged, smart tags, tag tree),
+ * tags shared with the user and the account footer. On phone-width screens it is a drawer
+ * that slides in under the mobile header over a dimmed layer.
+ */
+export function Sidebar() {
+  const isDrawerOpen = useValue(UiState.isMobileSidebarOpen)
+  const isNarrow = useMediaQuery(NARROW_SCREEN_QUERY)
+  const [shareTagPath, setShareTagPath] = useState<string | null>(null)
+  const [isApiAccessOpen, setIsApiAccessOpen] = useState(false)
+  const [isSettingsOpen, setIsSettingsOpen] = useState(false)
+  const [settingsTab, setSettingsTab] = useState<SettingsTab | undefined>(undefined)
+  const [isTourOpen, setIsTourOpen] = useState(false)
+
+  useEffect(() => {
+    const action = takeStartupAction(['set-password', 'mcp-access'])
+    if (action === 'set-password') {
+      setSettingsTab('account')
+      setIsSettingsOpen(true)
+    } else if (action === 'mcp-access') {
+      setIsApiAccessOpen(true)
+    }
+  }, [])
+
+  const openSettings = (tab?: SettingsTab) => {
+    // The tab once asked for is remembered for later openings from the user menu.
+    if (tab) setSettingsTab(tab)
+    setIsSettingsOpen(true)
+  }
+
+  const isHidden = isNarrow && !isDrawerOpen
+
+  return (
+    <>
+      {isNarrow && isDrawerOpen && (
+        <div
+          aria-hidden="true"
+          data-testid="sidebar-backdrop"
+          onClick={() => setMobileSidebarOpen(false)}
+          className="fixed inset-x-0 bottom-0 z-30 bg-overlay backdrop-blur-[1px]"
+          style={{ top: MOBILE_HEADER_HEIGHT }}
+        />
+      )}
+      <aside
+        aria-label="Sidebar"
+        inert={isHidden}
+        style={isNarrow ? { top: MOBILE_HEADER_HEIGHT } : undefined}
+        className={cx(
+          'flex flex-col border-r border-line bg-surface-muted/60 text-ink',
+          isNarrow
+            ? cx(
+                'fixed bottom-0 left-0 z-40 w-72 max-w-[85vw] bg-surface pb-[env(safe-area-inset-bottom)] shadow-dialog transition-transform duration-200',
+                isDrawerOpen ? 'translate-x-0' : '-translate-x-full',
+              )
+            : 'h-full w-64 shrink-0',
+        )}
+      >
+        {!isNarrow && (
+          <div className="flex h-14 shrink-0 items-center px-4">
+            <Wordmark
+              onClick={() => {
+                setViewMode('notes')
+                setTagFilter(null)
+              }}
+            />
+          </div>
+        )}
+        <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-2 pt-3 pb-4 md:pt-1">
+          <SidebarViews />
+          <LibrarySection
+            onShareTag={setShareTagPath}
+            onOpenSmartTagSettings={() => openSettings('features')}
+          />
+          <SharedWithMeSection />
+        </div>
+        {!isNarrow && (
+          <div className="flex shrink-0 items-center gap-1.5 border-t border-line px-2 py-2">
+            <UserMenu
+              variant="wide"
+              onOpenSettings={() => openSettings()}
+              onOpenApiAccess={() => setIsApiAccessOpen(true)}
+              onOpenTour={() => setIsTourOpen(true)}
+            />
+            <SyncStatusIndicator />
+            <ThemeSwitch />
+          </div>
+        )}
+      </aside>
+      <OnDemandDialog
+        load={DIALOG_MODULES.settings}
+        exportName="SettingsModal"
+        isOpen={isSettingsOpen}
+        props={{ isOpen: true, initialTab: settingsTab, onClose: () => setIsSettingsOpen(false) }}
+      />
+      <OnDemandDialog
+        load={DIALOG_MODULES.mcp}
+        exportName="MCPModal"
+        isOpen={isApiAccessOpen}
+        props={{ isOpen: true, onClose: () => setIsApiAccessOpen(false) }}
+      />
+      <OnDemandDialog
+        load={DIALOG_MODULES.onboarding}
+        exportName="OnboardingModal"
+        isOpen={isTourOpen}
+        props={{ isOpen: true, onClose: () => setIsTourOpen(false) }}
+      />
+      <OnDemandDialog
+        key={shareTagPath ?? ''}
+        load={DIALOG_MODULES.tagShare}
+        exportName="TagShareModal"
+        isOpen={shareTagPath !== null}
+        props={{ tagPath: shareTagPath ?? '', isOpen: true, onClose: () => setShareTagPath(null) }}
+      />
+    </>
+  )
+}
