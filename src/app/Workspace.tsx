@@ -12,13 +12,17 @@ import { RouteSync } from './RouteSync'
 import { ThemeColorSync } from './ThemeColorSync'
 import { useIdentity, useTelemetryStart, useThemeClass } from './use-workspace-effects'
 import { useWorkspaceSession } from './use-workspace-session'
+import { MobileHeader } from '../screens/sidebar/MobileHeader'
+import { Sidebar } from '../screens/sidebar/Sidebar'
+import { NoteList } from '../screens/notes/NoteList'
+import { TrashView } from '../screens/notes/TrashView'
 
 // The panes of the frame, each placed by the owner of its screen (one line each).
 const GUEST_BANNER: ReactNode = null
-const MOBILE_HEADER: ReactNode = null
-const SIDEBAR: ReactNode = null
-const NOTE_LIST: ReactNode = null
-const TRASH_VIEW: ReactNode = null
+const MOBILE_HEADER: ReactNode = <MobileHeader />
+const SIDEBAR: ReactNode = <Sidebar />
+const NOTE_LIST: ReactNode = <NoteList />
+const TRASH_VIEW: ReactNode = <TrashView />
 const EDITOR: ReactNode = null
 const SIGN_IN_DIALOG: ReactNode = null
 

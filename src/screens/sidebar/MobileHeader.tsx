@@ -35,57 +35,65 @@ export function MobileHeader() {
   }
 
   return (
-    <header
-      className="fixed inset-x-0 top-0 z-50 flex items-end border-b border-line bg-surface/95 backdrop-blur md:hidden"
-      style={{ height: MOBILE_HEADER_HEIGHT, paddingTop: 'env(safe-area-inset-top)' }}
-    >
-      <div className="flex h-14 w-full items-center gap-1 px-2">
-        <IconButton
-          label={isDrawerOpen ? 'Close menu' : 'Open menu'}
-          tooltipPlacement="none"
-          aria-expanded={isDrawerOpen}
-          icon={
-            isDrawerOpen ? (
-              <X size={18} aria-hidden="true" />
-            ) : (
-              <Menu size={18} aria-hidden="true" />
-            )
-          }
-          onClick={toggleMobileSidebar}
-        />
-        <div className="min-w-0 flex-1">
-          <Wordmark
-            onClick={() => {
-              setViewMode('notes')
-              setTagFilter(null)
-              setActiveNote(null)
-            }}
+    <>
+      {/* Holds the header's place in the page flow so nothing starts underneath it. */}
+      <div
+        aria-hidden="true"
+        className="shrink-0 md:hidden"
+        style={{ height: MOBILE_HEADER_HEIGHT }}
+      />
+      <header
+        className="fixed inset-x-0 top-0 z-50 flex items-end border-b border-line bg-surface/95 backdrop-blur md:hidden"
+        style={{ height: MOBILE_HEADER_HEIGHT, paddingTop: 'env(safe-area-inset-top)' }}
+      >
+        <div className="flex h-14 w-full items-center gap-1 px-2">
+          <IconButton
+            label={isDrawerOpen ? 'Close menu' : 'Open menu'}
+            tooltipPlacement="none"
+            aria-expanded={isDrawerOpen}
+            icon={
+              isDrawerOpen ? (
+                <X size={18} aria-hidden="true" />
+              ) : (
+                <Menu size={18} aria-hidden="true" />
+              )
+            }
+            onClick={toggleMobileSidebar}
+          />
+          <div className="min-w-0 flex-1">
+            <Wordmark
+              onClick={() => {
+                setViewMode('notes')
+                setTagFilter(null)
+                setActiveNote(null)
+              }}
+            />
+          </div>
+          <IconButton
+            label="New note"
+            tooltipPlacement="none"
+            icon={<Plus size={18} aria-hidden="true" />}
+            onClick={handleNewNote}
+          />
+          <UserMenu
+            variant="mobile"
+            onOpenSettings={() => setIsSettingsOpen(true)}
+            onOpenApiAccess={() => setIsApiAccessOpen(true)}
           />
         </div>
-        <IconButton
-          label="New note"
-          tooltipPlacement="none"
-          icon={<Plus size={18} aria-hidden="true" />}
-          onClick={handleNewNote}
+        <OnDemandDialog
+          load={DIALOG_MODULES.settings}
+          exportName="SettingsModal"
+          isOpen={isSettingsOpen}
+          props={{ isOpen: true, onClose: () => setIsSettingsOpen(false) }}
         />
-        <UserMenu
-          variant="mobile"
-          onOpenSettings={() => setIsSettingsOpen(true)}
-          onOpenApiAccess={() => setIsApiAccessOpen(true)}
+        <OnDemandDialog
+          load={DIALOG_MODULES.mcp}
+          exportName="MCPModal"
+          isOpen={isApiAccessOpen}
+          props={{ isOpen: true, onClose: () => setIsApiAccessOpen(false) }}
         />
-      </div>
-      <OnDemandDialog
-        load={DIALOG_MODULES.settings}
-        exportName="SettingsModal"
-        isOpen={isSettingsOpen}
-        props={{ isOpen: true, onClose: () => setIsSettingsOpen(false) }}
-      />
-      <OnDemandDialog
-        load={DIALOG_MODULES.mcp}
-        exportName="MCPModal"
-        isOpen={isApiAccessOpen}
-        props={{ isOpen: true, onClose: () => setIsApiAccessOpen(false) }}
-      />
-    </header>
+      </header>
+    </>
   )
 }
