@@ -16,6 +16,7 @@ import { MobileHeader } from '../screens/sidebar/MobileHeader'
 import { Sidebar } from '../screens/sidebar/Sidebar'
 import { NoteList } from '../screens/notes/NoteList'
 import { TrashView } from '../screens/notes/TrashView'
+import { MainEditor } from '../screens/editor/MainEditor'
 
 // The panes of the frame, each placed by the owner of its screen (one line each).
 const GUEST_BANNER: ReactNode = null
@@ -23,7 +24,7 @@ const MOBILE_HEADER: ReactNode = <MobileHeader />
 const SIDEBAR: ReactNode = <Sidebar />
 const NOTE_LIST: ReactNode = <NoteList />
 const TRASH_VIEW: ReactNode = <TrashView />
-const EDITOR: ReactNode = null
+const EDITOR: ReactNode = <MainEditor />
 const SIGN_IN_DIALOG: ReactNode = null
 
 /** "<title> - Wrenfold" while a note with a title is open, else "Wrenfold". */

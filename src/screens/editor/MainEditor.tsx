@@ -97,9 +97,9 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
   }
 
   return (
-    <section
+    <div
       className="flex h-full min-h-0 min-w-0 flex-1 flex-col bg-canvas"
-      aria-label="Note editor"
+      data-testid="main-editor"
     >
       <header className="flex items-start gap-2 border-b border-line px-4 pt-4 pb-3 sm:px-6">
         <div className="md:hidden">
@@ -136,6 +136,6 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
         isSubmitting={isSubmitting}
         onSubmit={() => void submit()}
       />
-    </section>
+    </div>
   )
 }
