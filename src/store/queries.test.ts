@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { batch } from './state'
 import { NoteStore, SnippetStore } from './collections'
 import {
   getActiveNotes,
@@ -284,5 +285,40 @@ describe('snippet queries', () => {
   it('counts upvoted and favourite versions among the non-deleted ones', () => {
     expect(getSnippetFilterCounts('n1')).toEqual({ upvoted: 2, favorited: 2 })
     expect(getSnippetFilterCounts('n2')).toEqual({ upvoted: 0, favorited: 0 })
+  })
+})
+
+describe('results after writes', () => {
+  it('follow every kind of change, also inside a batch', () => {
+    load([note('a', { updated_at: at(1) }), note('b', { updated_at: at(2) })])
+    expect(ids(getActiveNotes())).toEqual(['b', 'a'])
+
+    NoteStore['a']!.updated_at.set(at(3))
+    expect(ids(getActiveNotes())).toEqual(['a', 'b'])
+
+    NoteStore['b']!.set(note('b', { updated_at: at(4), tags: ['x'] }))
+    expect(ids(getActiveNotes())).toEqual(['b', 'a'])
+    expect(getAllTags()).toEqual(['x'])
+
+    batch(() => {
+      NoteStore['c']!.set(note('c', { updated_at: at(5) }))
+      expect(ids(getActiveNotes())).toEqual(['c', 'b', 'a'])
+      NoteStore['b']!.delete()
+      expect(ids(getActiveNotes())).toEqual(['c', 'a'])
+    })
+
+    // A field set on an absent entry creates the record there.
+    NoteStore['d']!.id.set('d')
+    expect(ids(getActiveNotes())).toEqual(['c', 'a', 'd'])
+
+    NoteStore.set({ e: note('e'), ['7']: note('7') })
+    expect(ids(getActiveNotes())).toEqual(['7', 'e'])
+    NoteStore['1']!.set(note('1'))
+    expect(ids(getActiveNotes())).toEqual(['1', '7', 'e'])
+
+    NoteStore['7']!.set(null as unknown as Note)
+    expect(ids(getActiveNotes())).toEqual(['1', 'e'])
+    NoteStore['7']!.set(note('7'))
+    expect(ids(getActiveNotes())).toEqual(['1', '7', 'e'])
   })
 })

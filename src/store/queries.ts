@@ -3,7 +3,7 @@
 // record are skipped, and rows of odd shape (tags null, another ISO form, a missing
 // version) are read defensively so that one bad row cannot break a screen.
 import { NoteStore, SnippetStore } from './collections'
-import { compareNewestFirst, isNoteTrashed, tagsOf } from './records'
+import { isNoteTrashed, tagsOf, toInstant } from './records'
 import type { Note, Snippet } from './records'
 import { isSmartTag, smartTagLabel, splitTagPath, TAG_SEPARATOR } from './tags'
 import type { TagNode } from './tags'
@@ -28,16 +28,99 @@ function isRecordLike(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-function allNotes(): Note[] {
-  const map = NoteStore.get()
-  if (!map) return []
-  return Object.values(map).filter((note): note is Note => isRecordLike(note))
+interface StoreLike<T> {
+  get(): Record<string, T> | undefined
+  peek(): Record<string, T> | undefined
+  onChange(
+    listener: (params: { changes: readonly { path: readonly (string | number)[] }[] }) => void,
+    options: { immediate: boolean },
+  ): () => void
 }
 
-function allSnippets(): Snippet[] {
-  const map = SnippetStore.get()
-  if (!map) return []
-  return Object.values(map).filter((snippet): snippet is Snippet => isRecordLike(snippet))
+const ARRAY_INDEX_KEY = /^(0|[1-9]\d*)$/
+
+/**
+ * The records of a collection as a list, in the collection's own order, without the empty
+ * entries. Listing a map of 25,000 ids costs several milliseconds, so the list is kept and
+ * patched as records change: a field change edits its record in place, a replaced record
+ * takes its old place, a new id goes to the end (where the map enumerates it); anything else
+ * (a removal, a whole new map) drops the list to be rebuilt on the next read. The listener is
+ * immediate so the list is never stale inside a batch.
+ */
+function recordLister<T>(store$: StoreLike<T>): () => T[] {
+  let list: T[] | null = null
+  let indexById = new Map<string, number>()
+  let knownKeys = new Set<string>()
+
+  const patch = (id: string, map: Record<string, T> | undefined): boolean => {
+    if (!list) return false
+    const current: unknown = map?.[id]
+    const index = indexById.get(id)
+    if (index !== undefined) {
+      if (!isRecordLike(current)) return false
+      list[index] = current as T
+      return true
+    }
+    if (!isRecordLike(current)) return current === undefined && !(map && id in map)
+    // A key the map already held (as an empty entry) or an integer-like key would enumerate
+    // somewhere other than the end.
+    if (knownKeys.has(id) || ARRAY_INDEX_KEY.test(id)) return false
+    indexById.set(id, list.length)
+    knownKeys.add(id)
+    list.push(current as T)
+    return true
+  }
+
+  store$.onChange(
+    ({ changes }) => {
+      if (!list) return
+      const map = store$.peek()
+      for (const change of changes) {
+        const key = change.path[0]
+        if (key === undefined || !patch(String(key), map)) {
+          list = null
+          return
+        }
+      }
+    },
+    { immediate: true },
+  )
+
+  return () => {
+    // Read through get() so that a screen's selector is told about every change.
+    const map = store$.get()
+    if (list) return list
+    const next: T[] = []
+    const nextIndex = new Map<string, number>()
+    const nextKeys = new Set<string>()
+    if (map) {
+      for (const id in map) {
+        const record = map[id]
+        nextKeys.add(id)
+        if (!isRecordLike(record)) continue
+        nextIndex.set(id, next.length)
+        next.push(record as T)
+      }
+    }
+    list = next
+    indexById = nextIndex
+    knownKeys = nextKeys
+    return list
+  }
+}
+
+const allNotes = recordLister<Note>(NoteStore)
+const allSnippets = recordLister<Snippet>(SnippetStore)
+
+/** Sorts by the instant of a timestamp field, newest first, parsing each value once. */
+function sortNewestFirst<T>(records: T[], timeOf: (record: T) => unknown): T[] {
+  const keyed = records.map((record) => {
+    const instant = toInstant(timeOf(record))
+    return { record, instant: Number.isNaN(instant) ? Number.NEGATIVE_INFINITY : instant }
+  })
+  // Array.prototype.sort is stable: equal instants keep the collection's order.
+  keyed.sort((a, b) => (a.instant === b.instant ? 0 : a.instant > b.instant ? -1 : 1))
+  return keyed.map((entry) => entry.record)
 }
 
 function versionOf(snippet: Snippet): number {
@@ -53,16 +136,18 @@ function byVersion(a: Snippet, b: Snippet): number {
 
 /** Every active note (archived included), newest updated_at first. */
 export function getActiveNotes(): Note[] {
-  return allNotes()
-    .filter((note) => !isNoteTrashed(note))
-    .sort((a, b) => compareNewestFirst(a.updated_at, b.updated_at))
+  return sortNewestFirst(
+    allNotes().filter((note) => !isNoteTrashed(note)),
+    (note) => note.updated_at,
+  )
 }
 
 /** Every trashed note, newest deleted_at first. */
 export function getDeletedNotes(): Note[] {
-  return allNotes()
-    .filter((note) => isNoteTrashed(note))
-    .sort((a, b) => compareNewestFirst(a.deleted_at, b.deleted_at))
+  return sortNewestFirst(
+    allNotes().filter((note) => isNoteTrashed(note)),
+    (note) => note.deleted_at,
+  )
 }
 
 /** Smart tags of active, unarchived notes, most used first; ties keep first-met order. */
@@ -174,9 +259,10 @@ export function getAllSnippetsForNote(noteId: string): Snippet[] {
 
 /** Every snippet with deleted true, of any note (present or not), newest deleted_at first. */
 export function getDeletedSnippets(): Snippet[] {
-  return allSnippets()
-    .filter((snippet) => snippet.deleted === true)
-    .sort((a, b) => compareNewestFirst(a.deleted_at, b.deleted_at))
+  return sortNewestFirst(
+    allSnippets().filter((snippet) => snippet.deleted === true),
+    (snippet) => snippet.deleted_at,
+  )
 }
 
 /** Among the note's non-deleted snippets: how many are upvoted and how many starred. */

@@ -1,0 +1,74 @@
+// Times the heaviest store queries over a large library (5,000 notes, 25,000 versions),
+// in Node against the same modules the client runs (observables in memory, no persistence).
+import { NoteStore, SnippetStore } from '../src/store/collections'
+import { generateLibrary, librarySize, toRecordMap } from '../src/store/fixtures/library'
+import {
+  getActiveNotes,
+  getDeletedSnippets,
+  getSmartTagList,
+  getTagHierarchy,
+} from '../src/store/queries'
+
+const RUNS = 60
+const WARM_UP = 10
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)
+  return sorted[Math.max(0, index)] ?? Number.NaN
+}
+
+function time(run: () => unknown, before?: () => void): { median: number; p95: number } {
+  for (let i = 0; i < WARM_UP; i++) run()
+  const samples: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    before?.()
+    const start = performance.now()
+    run()
+    samples.push(performance.now() - start)
+  }
+  samples.sort((a, b) => a - b)
+  return { median: percentile(samples, 50), p95: percentile(samples, 95) }
+}
+
+export default async function (): Promise<void> {
+  const library = generateLibrary({ noteCount: 5000, snippetCount: 25_000 })
+  NoteStore.set(toRecordMap(library.notes))
+  SnippetStore.set(toRecordMap(library.snippets))
+  console.log(
+    `library: ${library.notes.length} notes, ${library.snippets.length} versions, ` +
+      `${(librarySize(library) / 1e6).toFixed(1)} MB as JSON; ${RUNS} runs after ${WARM_UP} warm-up (Node ${process.version})`,
+  )
+  const queries: [string, () => unknown][] = [
+    ['getActiveNotes', getActiveNotes],
+    ['getTagHierarchy', getTagHierarchy],
+    ['getSmartTagList', getSmartTagList],
+    ['getDeletedSnippets', getDeletedSnippets],
+  ]
+  // "steady": nothing changed since the last call; "after a write": a record was replaced
+  // just before, so the collection's record list is rebuilt within the timed call.
+  const probe = library.notes[0]
+  const probeSnippet = library.snippets[0]
+  if (!probe || !probeSnippet) throw new Error('empty library')
+  let tick = 0
+  const write = (): void => {
+    tick++
+    NoteStore[probe.id]!.set({ ...probe, title: `probe ${tick}` })
+    SnippetStore[probeSnippet.id]!.set({ ...probeSnippet, title: `probe ${tick}` })
+  }
+  for (const [name, query] of queries) {
+    const steady = time(query)
+    const afterWrite = time(query, write)
+    const afterLoad = time(query, () => {
+      // A whole collection arriving at once (restore, first sync): the list is rebuilt.
+      NoteStore.set({ ...NoteStore.peek() })
+      SnippetStore.set({ ...SnippetStore.peek() })
+    })
+    const worst = Math.max(steady.p95, afterWrite.p95)
+    console.log(
+      `${name.padEnd(20)} steady median ${steady.median.toFixed(2)} ms p95 ${steady.p95.toFixed(2)} ms | ` +
+        `after a write median ${afterWrite.median.toFixed(2)} ms p95 ${afterWrite.p95.toFixed(2)} ms ` +
+        `(${worst < 10 ? 'under' : 'OVER'} 10 ms) | first read after a whole load ` +
+        `median ${afterLoad.median.toFixed(2)} ms p95 ${afterLoad.p95.toFixed(2)} ms`,
+    )
+  }
+}
