@@ -1,0 +1,113 @@
+// The two writers of synced rows. Records are made on the device with created_at already set,
+// so a new record may reach either handler, and a row may be missing at the backend (its create
+// never arrived, or another device deleted it): both handlers therefore end in an upsert on id,
+// and either way the row ends up stored once. Errors are thrown, never returned, so that the
+// sync layer retries instead of counting a failure as success.
+import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js'
+import { supabase } from '../../session/backend-client'
+import { BackendErrorCodes } from '../backend-interface'
+import { nowIso } from '../records'
+
+export type SyncedTable = 'notes' | 'snippets'
+
+/** A row as the backend stores and returns it (record fields plus server-stamped columns). */
+export type Row = Record<string, unknown> & { id: string }
+
+/** A record handed to the backend: at least its id and the fields to write. */
+export type RowPayload = Record<string, unknown> & { id: string }
+
+/** A failed backend write, carrying PostgREST's error code (23503, 23505, ...) when there is one. */
+export class SyncWriteError extends Error {
+  readonly code: string | undefined
+  readonly details: string | null | undefined
+
+  constructor(
+    table: SyncedTable,
+    error: Pick<PostgrestError, 'message'> & Partial<PostgrestError>,
+  ) {
+    super(error.message || `Write to ${table} failed`)
+    this.name = 'SyncWriteError'
+    this.code = error.code || undefined
+    this.details = error.details
+  }
+}
+
+export type CreateRowHandler = (record: RowPayload) => Promise<Row>
+
+/**
+ * `fullRecord`, when given, is the whole local record; the upsert fallbacks write it beneath
+ * the payload, so that re-creating a missing row never fails on a column the change left out.
+ */
+export type UpdateRowHandler = (record: RowPayload, fullRecord?: RowPayload) => Promise<Row | null>
+
+/** Inserts the record; on a duplicate id upserts it instead. Resolves to the stored row. */
+export function createRowHandler(
+  table: SyncedTable,
+  client: SupabaseClient = supabase,
+): CreateRowHandler {
+  return async (record) => {
+    const inserted = await client.from(table).insert(record).select().single()
+    if (!inserted.error) return inserted.data as Row
+    if (inserted.error.code === BackendErrorCodes.uniqueViolation) {
+      console.warn(`[Sync] Duplicate key for ${table}, using upsert...`)
+      const upserted = await client
+        .from(table)
+        .upsert(record, { onConflict: 'id' })
+        .select()
+        .single()
+      if (upserted.error) throw new SyncWriteError(table, upserted.error)
+      return upserted.data as Row
+    }
+    throw new SyncWriteError(table, inserted.error)
+  }
+}
+
+/**
+ * Updates the row by id; when the id is a duplicate or no row was there, upserts instead.
+ * Resolves to the stored row, or null when the backend returned none.
+ */
+export function updateRowHandler(
+  table: SyncedTable,
+  client: SupabaseClient = supabase,
+): UpdateRowHandler {
+  const upsert = async (payload: RowPayload): Promise<Row | null> => {
+    const upserted = await client.from(table).upsert(payload, { onConflict: 'id' }).select()
+    if (upserted.error) throw new SyncWriteError(table, upserted.error)
+    return (upserted.data?.[0] as Row | undefined) ?? null
+  }
+
+  return async (record, fullRecord) => {
+    const ownStamp = record.updated_at
+    const payload: RowPayload = {
+      ...record,
+      updated_at: typeof ownStamp === 'string' && ownStamp !== '' ? ownStamp : nowIso(),
+    }
+    const whole: RowPayload = fullRecord ? { ...fullRecord, ...payload } : payload
+
+    const updated = await client.from(table).update(payload).eq('id', record.id).select()
+    if (updated.error) {
+      if (updated.error.code === BackendErrorCodes.uniqueViolation) {
+        console.warn(`[Sync] Duplicate key for ${table}, using upsert...`)
+        return upsert(whole)
+      }
+      throw new SyncWriteError(table, updated.error)
+    }
+    const rows = (updated.data ?? []) as Row[]
+    if (rows.length === 0) {
+      console.warn(`[Sync] No rows updated for ${table}, using upsert...`)
+      return upsert(whole)
+    }
+    return rows[0] ?? null
+  }
+}
+
+/** Deletes the row by id; deleting a row that is already gone is not an error. */
+export function deleteRowHandler(
+  table: SyncedTable,
+  client: SupabaseClient = supabase,
+): (id: string) => Promise<void> {
+  return async (id) => {
+    const { error } = await client.from(table).delete().eq('id', id)
+    if (error) throw new SyncWriteError(table, error)
+  }
+}

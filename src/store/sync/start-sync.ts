@@ -1,0 +1,73 @@
+// The application's one sync engine, wired to the app's backend client, collections, session
+// and sync status. `startSync()` may be called at start-up (it follows local changes from then
+// on and waits by itself for the persisted copies and for a signed-in user); calling it again
+// does nothing.
+import { supabase } from '../../session/backend-client'
+import { AuthState } from '../../session/auth-state'
+import {
+  areCollectionsRestored,
+  NOTES_PERSIST_NAME,
+  NoteStore,
+  SNIPPETS_PERSIST_NAME,
+  SnippetStore,
+  whenCollectionsRestored,
+} from '../collections'
+import { metadataNameOf, pendingNameOf, persistRecordMap, persistValue } from '../persistence'
+import { observable } from '../state'
+import { followOnlineStatus, SyncStatus } from '../sync-status'
+import { isPendingChange } from './outbox'
+import type { PendingChange } from './outbox'
+import { SyncEngine } from './sync-engine'
+import type { SyncMetadata } from './table-sync'
+
+let engine: SyncEngine | null = null
+
+function emptyMetadata(): SyncMetadata {
+  return { cursor: null, tombstoneCursor: null }
+}
+
+/** Starts the sync of notes and versions (once per page) and returns its engine. */
+export function startSync(): SyncEngine {
+  if (engine) return engine
+  followOnlineStatus()
+  const noteOutbox = observable<Record<string, PendingChange>>({})
+  const snippetOutbox = observable<Record<string, PendingChange>>({})
+  const noteMetadata = observable<SyncMetadata>(emptyMetadata())
+  const snippetMetadata = observable<SyncMetadata>(emptyMetadata())
+  const whenRestored = Promise.all([
+    whenCollectionsRestored(),
+    persistRecordMap(noteOutbox, {
+      name: pendingNameOf(NOTES_PERSIST_NAME),
+      isRecord: isPendingChange,
+    }),
+    persistRecordMap(snippetOutbox, {
+      name: pendingNameOf(SNIPPETS_PERSIST_NAME),
+      isRecord: isPendingChange,
+    }),
+    persistValue(noteMetadata, { name: metadataNameOf(NOTES_PERSIST_NAME) }),
+    persistValue(snippetMetadata, { name: metadataNameOf(SNIPPETS_PERSIST_NAME) }),
+  ])
+  engine = new SyncEngine({
+    client: supabase,
+    notes: NoteStore,
+    snippets: SnippetStore,
+    noteOutbox,
+    snippetOutbox,
+    noteMetadata,
+    snippetMetadata,
+    isAuthenticated: AuthState.isAuthenticated,
+    isOnline: SyncStatus.isOnline,
+    status: SyncStatus,
+    whenRestored,
+    areCollectionsRestored,
+  })
+  engine.start()
+  return engine
+}
+
+/** Stops the sync; changes not yet sent stay persisted for the next start. */
+export async function stopSync(): Promise<void> {
+  const running = engine
+  engine = null
+  await running?.stop()
+}

@@ -1,0 +1,427 @@
+// One synced collection: follows its local changes into the outbox, sends outbox entries
+// through the row handlers, and merges rows read from the backend (incremental reads,
+// realtime events, the rows the handlers return) into the collection by one rule.
+//
+// Merge rule, the same for every source of rows:
+//   1. Rows carry a server-stamped cursor that grows with every write of the row; a row whose
+//      cursor is not newer than the one already merged for that id is stale and ignored, so
+//      events arriving out of order can never roll a record back.
+//   2. Fields with a pending local change keep their local value (the change will reach the
+//      backend and win there); a record whose whole create is pending is kept as it is.
+//   3. Everything else takes the backend's value.
+//   4. A row deleted for good elsewhere removes the local record, unless the record has a
+//      pending local upsert: then the upsert re-creates the row (an edit outlives a delete
+//      made elsewhere at the same time), and every device ends with the re-created row.
+// Together with last-write-wins at the backend this converges: once every device has sent
+// its pending changes, each holds what the backend holds, field by field.
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { SyncColumns, SyncTombstones } from '../backend-interface'
+import { batch } from '../state'
+import type { Change, Observable } from '../state'
+import { rowCursorOf, rowIdOf } from './normalize-row'
+import type { Normalized } from './normalize-row'
+import { coalesce, QUICK_RETRIES, retryDelay } from './outbox'
+import type { LocalChange, PendingChange } from './outbox'
+import { createRowHandler, deleteRowHandler, updateRowHandler } from './row-handlers'
+import type { Row, RowPayload, SyncedTable } from './row-handlers'
+
+/** Cursors of the incremental reads, persisted as "<name>__m". */
+export interface SyncMetadata {
+  /** Highest row cursor read so far; null before the first full read. */
+  cursor: number | null
+  /** Highest tombstone cursor read so far. */
+  tombstoneCursor: number | null
+}
+
+export interface TableSyncOptions<T extends { id: string }> {
+  table: SyncedTable
+  client: SupabaseClient
+  store: Observable<Record<string, T>>
+  outbox: Observable<Record<string, PendingChange>>
+  metadata: Observable<SyncMetadata>
+  normalize: (row: Row) => Normalized<T>
+  /**
+   * Whether the client owns the record's updated_at (notes): then every update carries the
+   * record's own stamp, so trashing a note does not move it in the list. Otherwise (snippets)
+   * the update handler stamps the time of the write.
+   */
+  isUpdatedAtOwned: boolean
+  /** Called after local changes were queued (the engine schedules a send). */
+  onQueued: () => void
+  /** Called when the backend reports a row deleted for good (notes cascade to snippets). */
+  onRemoteDelete?: (id: string) => void
+  now?: () => number
+}
+
+export type PushOutcome = 'sent' | 'failed' | 'skipped'
+
+/** Rows per page of an incremental read. */
+export const PULL_PAGE_SIZE = 1000
+
+function isRecordValue(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null)
+}
+
+function changedFields(previous: Record<string, unknown>, next: Record<string, unknown>): string[] {
+  const keys = new Set([...Object.keys(previous), ...Object.keys(next)])
+  return [...keys].filter((key) => key !== 'id' && !sameValue(previous[key], next[key]))
+}
+
+/** A plain JSON copy of a record, without undefined fields (the wire has no undefined). */
+function toPayload(record: object): RowPayload {
+  return JSON.parse(JSON.stringify(record)) as RowPayload
+}
+
+export class TableSync<T extends { id: string }> {
+  readonly table: SyncedTable
+  private readonly options: TableSyncOptions<T>
+  private readonly create
+  private readonly update
+  private readonly remove
+  private readonly now: () => number
+  private isApplyingRemote = false
+  private readonly inFlight = new Set<string>()
+  /** Highest cursor merged per record id (in memory: a reload re-reads by the table cursor). */
+  private readonly cursors = new Map<string, number>()
+  private stopTracking: (() => void) | null = null
+  /** Local changes seen before the persisted outbox was restored; folded in afterwards. */
+  private early: Map<string, LocalChange[]> | null = new Map()
+
+  constructor(options: TableSyncOptions<T>) {
+    this.options = options
+    this.table = options.table
+    this.create = createRowHandler(options.table, options.client)
+    this.update = updateRowHandler(options.table, options.client)
+    this.remove = deleteRowHandler(options.table, options.client)
+    this.now = options.now ?? Date.now
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Local changes into the outbox.
+
+  /**
+   * Starts following local changes. `isRestored` tells whether the collection holds its
+   * persisted copy yet: the restore replaces the whole map, which is not a local change.
+   */
+  track(isRestored: () => boolean): void {
+    if (this.stopTracking) return
+    this.stopTracking = this.options.store.onChange(({ changes, getPrevious }) => {
+      if (this.isApplyingRemote) return
+      let isQueued = false
+      for (const change of changes) {
+        if (change.path.length === 0) {
+          if (!isRestored()) continue
+          isQueued = this.noteWholeMap(getPrevious(), this.options.store.peek()) || isQueued
+        } else {
+          isQueued = this.noteChange(change) || isQueued
+        }
+      }
+      if (isQueued) this.options.onQueued()
+    })
+  }
+
+  untrack(): void {
+    this.stopTracking?.()
+    this.stopTracking = null
+  }
+
+  /** Folds the changes seen before the outbox was restored into the restored outbox. */
+  outboxRestored(): void {
+    const early = this.early
+    this.early = null
+    if (!early) return
+    for (const [id, changes] of early) for (const change of changes) this.queue(id, change)
+    if (early.size > 0) this.options.onQueued()
+  }
+
+  private noteChange(change: Change): boolean {
+    const id = String(change.path[0])
+    if (change.path.length === 1) {
+      const previous = change.prevAtPath as unknown
+      const next = change.valueAtPath as unknown
+      if (!isRecordValue(next))
+        return isRecordValue(previous) && this.queue(id, { kind: 'removed' })
+      if (!isRecordValue(previous)) return this.queue(id, { kind: 'created' })
+      const fields = changedFields(previous, next)
+      return fields.length > 0 && this.queue(id, { kind: 'changed', fields })
+    }
+    const field = String(change.path[1])
+    if (field === 'id') return false
+    return this.queue(id, { kind: 'changed', fields: [field] })
+  }
+
+  private noteWholeMap(previous: unknown, next: unknown): boolean {
+    const before = isRecordValue(previous) ? previous : {}
+    const after = isRecordValue(next) ? next : {}
+    let isQueued = false
+    for (const id of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      const old = before[id]
+      const current = after[id]
+      if (sameValue(old, current)) continue
+      isQueued =
+        this.noteChange({ path: [id], pathTypes: [], prevAtPath: old, valueAtPath: current }) ||
+        isQueued
+    }
+    return isQueued
+  }
+
+  private queue(id: string, change: LocalChange): boolean {
+    if (this.early) {
+      const list = this.early.get(id) ?? []
+      list.push(change)
+      this.early.set(id, list)
+      return false
+    }
+    const entry$ = this.options.outbox[id]!
+    entry$.set(coalesce(id, entry$.peek() ?? undefined, change))
+    return true
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Outbox out to the backend.
+
+  pendingCount(): number {
+    return Object.keys(this.options.outbox.peek() ?? {}).length
+  }
+
+  /** Entries due now and not already on their way, in the order they were queued. */
+  dueEntries(kind: 'upsert' | 'delete'): PendingChange[] {
+    const now = this.now()
+    return Object.values(this.options.outbox.peek() ?? {}).filter(
+      (entry): entry is PendingChange =>
+        isRecordValue(entry) &&
+        !this.inFlight.has(entry.id) &&
+        entry.nextAttemptAt <= now &&
+        (entry.op === 'delete' || !isRecordValue(this.options.store[entry.id]?.peek())
+          ? 'delete'
+          : 'upsert') === kind,
+    )
+  }
+
+  /** Epoch milliseconds of the earliest entry waiting for a retry, or null. */
+  nextRetryAt(): number | null {
+    let earliest: number | null = null
+    for (const entry of Object.values(this.options.outbox.peek() ?? {})) {
+      if (!isRecordValue(entry) || this.inFlight.has(entry.id)) continue
+      if (earliest === null || entry.nextAttemptAt < earliest) earliest = entry.nextAttemptAt
+    }
+    return earliest
+  }
+
+  hasWorkInFlight(): boolean {
+    return this.inFlight.size > 0
+  }
+
+  /** Sends one entry through the matching handler and settles it. */
+  async push(entry: PendingChange): Promise<PushOutcome> {
+    const { id, revision } = entry
+    if (this.inFlight.has(id)) return 'skipped'
+    const record = this.options.store[id]?.peek() as T | undefined
+    const isDelete = entry.op === 'delete' || !isRecordValue(record)
+    this.inFlight.add(id)
+    try {
+      let row: Row | null = null
+      if (isDelete) {
+        await this.remove(id)
+      } else if (entry.isNew) {
+        row = await this.create(toPayload(record))
+      } else {
+        const whole = toPayload(record)
+        const payload: RowPayload = { id }
+        for (const field of entry.fields) if (field in whole) payload[field] = whole[field]
+        for (const field of entry.fields) if (!(field in whole)) payload[field] = null
+        if (this.options.isUpdatedAtOwned && typeof whole.updated_at === 'string') {
+          payload.updated_at = whole.updated_at
+        }
+        row = await this.update(payload, whole)
+      }
+      this.settle(id, revision, isDelete)
+      if (row) this.mergeRow(row)
+      return 'sent'
+    } catch (error) {
+      this.fail(id, revision, error)
+      return 'failed'
+    } finally {
+      this.inFlight.delete(id)
+    }
+  }
+
+  private settle(id: string, revision: number, wasDelete: boolean): void {
+    const entry$ = this.options.outbox[id]!
+    const entry = entry$.peek()
+    if (!entry) return
+    if (entry.revision === revision) {
+      entry$.delete()
+      return
+    }
+    // Changed again while the request was out: keep the entry for the newer values.
+    if (!wasDelete && entry.op === 'upsert') entry$.isNew.set(false)
+  }
+
+  private fail(id: string, revision: number, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error)
+    const code = (error as { code?: unknown } | null)?.code
+    const entry$ = this.options.outbox[id]!
+    const entry = entry$.peek()
+    if (!entry) return
+    if (entry.revision !== revision) {
+      // A newer local change is due at once anyway.
+      console.warn(`[Sync] Failed to save ${this.table} ${id}, sending its newer change:`, message)
+      return
+    }
+    const attempts = entry.attempts + 1
+    const delay = retryDelay(attempts)
+    entry$.assign({ attempts, nextAttemptAt: this.now() + delay })
+    if (code === '23503') {
+      console.warn(
+        `[Sync] ${this.table} ${id} refers to a row not stored yet (23503); retrying in ${delay} ms`,
+      )
+    } else if (attempts <= QUICK_RETRIES) {
+      console.error(`[Sync] Failed to save ${this.table} ${id}; retrying in ${delay} ms:`, message)
+    } else {
+      console.error(
+        `[Sync] Failed to save ${this.table} ${id} after ${QUICK_RETRIES} retries; it stays pending and is tried again in ${delay} ms:`,
+        message,
+      )
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Rows from the backend into the collection.
+
+  private applyRemote(run: () => void): void {
+    this.isApplyingRemote = true
+    try {
+      batch(run)
+    } finally {
+      this.isApplyingRemote = false
+    }
+  }
+
+  /** Merges one row (read, realtime or returned by a handler) by the merge rule above. */
+  mergeRow(raw: unknown): void {
+    this.mergeRows([raw])
+  }
+
+  mergeRows(raws: readonly unknown[]): void {
+    const updates: [string, T][] = []
+    for (const raw of raws) {
+      const id = rowIdOf(raw)
+      if (!id) {
+        console.warn(`[Sync] Ignored a ${this.table} row without an id from the backend`)
+        continue
+      }
+      const cursor = rowCursorOf(raw)
+      const known = this.cursors.get(id)
+      if (cursor !== null && known !== undefined && cursor <= known) continue
+      if (cursor !== null) this.cursors.set(id, cursor)
+
+      const entry = this.options.outbox[id]?.peek()
+      const local = this.options.store[id]?.peek() as T | undefined
+      if (entry && (entry.op === 'delete' || entry.isNew)) continue
+      const { record } = this.options.normalize(raw as Row)
+      let next: T = record
+      if (entry && isRecordValue(local)) {
+        const merged = { ...record } as Record<string, unknown>
+        const own = local as unknown as Record<string, unknown>
+        for (const field of entry.fields) merged[field] = own[field]
+        if (this.options.isUpdatedAtOwned) merged.updated_at = own.updated_at
+        next = merged as T
+      }
+      if (!sameValue(local, next)) updates.push([id, next])
+    }
+    if (updates.length === 0) return
+    this.applyRemote(() => {
+      for (const [id, record] of updates) this.options.store[id]!.set(record)
+    })
+  }
+
+  /**
+   * Applies a deletion made elsewhere. `cursor` is the tombstone's; a row re-created after it
+   * (a higher row cursor already merged) stays.
+   */
+  mergeDelete(id: string, cursor: number | null): void {
+    const entry = this.options.outbox[id]?.peek()
+    if (entry?.op === 'upsert') return
+    const known = this.cursors.get(id)
+    if (cursor !== null && known !== undefined && cursor < known) return
+    if (cursor !== null) this.cursors.set(id, cursor)
+    if (entry && !this.inFlight.has(id)) this.options.outbox[id]!.delete()
+    if (isRecordValue(this.options.store[id]?.peek())) {
+      this.applyRemote(() => this.options.store[id]!.delete())
+    }
+    this.options.onRemoteDelete?.(id)
+  }
+
+  /**
+   * Removes, without sending anything, the local records that match (used when the backend
+   * deleted their parent, which took them along). Their pending changes go too: they could
+   * never be stored without the parent.
+   */
+  dropLocal(matches: (record: T) => boolean): void {
+    const map = (this.options.store.peek() ?? {}) as Record<string, T>
+    const ids = Object.keys(map).filter((id) => isRecordValue(map[id]) && matches(map[id]!))
+    if (ids.length === 0) return
+    for (const id of ids) if (!this.inFlight.has(id)) this.options.outbox[id]?.delete()
+    this.applyRemote(() => {
+      for (const id of ids) this.options.store[id]!.delete()
+    })
+  }
+
+  /**
+   * Reads what changed at the backend since the last read: first the rows deleted for good
+   * (tombstones), then the rows written, each by its server-stamped cursor, page by page.
+   * The cursors advance only here, never through realtime events, so rows changed while this
+   * device was not listening are always read on the next pull.
+   */
+  async pull(): Promise<void> {
+    const { client, metadata } = this.options
+
+    let tombstoneCursor = metadata.tombstoneCursor.peek()
+    for (;;) {
+      let query = client
+        .from(SyncTombstones.table)
+        .select(`${SyncTombstones.rowIdColumn},${SyncTombstones.cursorColumn}`)
+        .eq(SyncTombstones.tableColumn, this.table)
+      if (tombstoneCursor !== null) query = query.gt(SyncTombstones.cursorColumn, tombstoneCursor)
+      const { data, error } = await query
+        .order(SyncTombstones.cursorColumn, { ascending: true })
+        .limit(PULL_PAGE_SIZE)
+      if (error) throw new Error(error.message)
+      const rows = (data ?? []) as unknown as Record<string, unknown>[]
+      for (const row of rows) {
+        const id = row[SyncTombstones.rowIdColumn]
+        const cursor = Number(row[SyncTombstones.cursorColumn])
+        if (typeof id === 'string') this.mergeDelete(id, Number.isFinite(cursor) ? cursor : null)
+        if (Number.isFinite(cursor) && (tombstoneCursor === null || cursor > tombstoneCursor)) {
+          tombstoneCursor = cursor
+        }
+      }
+      if (tombstoneCursor !== null) metadata.tombstoneCursor.set(tombstoneCursor)
+      if (rows.length < PULL_PAGE_SIZE) break
+    }
+
+    let cursor = metadata.cursor.peek()
+    for (;;) {
+      let query = client.from(this.table).select('*')
+      if (cursor !== null) query = query.gt(SyncColumns.cursor, cursor)
+      const { data, error } = await query
+        .order(SyncColumns.cursor, { ascending: true })
+        .limit(PULL_PAGE_SIZE)
+      if (error) throw new Error(error.message)
+      const rows = (data ?? []) as unknown[]
+      this.mergeRows(rows)
+      for (const row of rows) {
+        const rowCursor = rowCursorOf(row)
+        if (rowCursor !== null && (cursor === null || rowCursor > cursor)) cursor = rowCursor
+      }
+      if (cursor !== null) metadata.cursor.set(cursor)
+      if (rows.length < PULL_PAGE_SIZE) break
+    }
+  }
+}
