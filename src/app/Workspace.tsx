@@ -17,15 +17,24 @@ import { Sidebar } from '../screens/sidebar/Sidebar'
 import { NoteList } from '../screens/notes/NoteList'
 import { TrashView } from '../screens/notes/TrashView'
 import { MainEditor } from '../screens/editor/MainEditor'
+import { AuthDialog } from '../screens/auth/AuthDialog'
+import { SetPasswordDialog } from '../screens/auth/SetPasswordDialog'
+import { UpgradeBanner } from '../screens/auth/UpgradeBanner'
 
 // The panes of the frame, each placed by the owner of its screen (one line each).
-const GUEST_BANNER: ReactNode = null
+// The new-password dialog rides with the banner: both are for a signed-in person.
+const GUEST_BANNER: ReactNode = (
+  <>
+    <UpgradeBanner />
+    <SetPasswordDialog />
+  </>
+)
 const MOBILE_HEADER: ReactNode = <MobileHeader />
 const SIDEBAR: ReactNode = <Sidebar />
 const NOTE_LIST: ReactNode = <NoteList />
 const TRASH_VIEW: ReactNode = <TrashView />
 const EDITOR: ReactNode = <MainEditor />
-const SIGN_IN_DIALOG: ReactNode = null
+const SIGN_IN_DIALOG: ReactNode = <AuthDialog mode="auth" />
 
 /** "<title> - Wrenfold" while a note with a title is open, else "Wrenfold". */
 export function pageTitle(noteTitle: string | undefined | null): string {

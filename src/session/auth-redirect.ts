@@ -34,8 +34,12 @@ export const AuthRedirect = observable({
   errorMessage: redirectError,
 })
 
-supabase.auth.onAuthStateChange((event) => {
-  if (event === 'PASSWORD_RECOVERY') AuthRedirect.isPasswordRecovery.set(true)
+// Subscribed after the current start-up turn, so the session store stays the first observer of
+// authentication changes; the recovery event needs a backend round trip and comes later still.
+queueMicrotask(() => {
+  supabase.auth.onAuthStateChange((event) => {
+    if (event === 'PASSWORD_RECOVERY') AuthRedirect.isPasswordRecovery.set(true)
+  })
 })
 
 /** The refused sign-in's message, or empty. */
