@@ -1,5 +1,5 @@
 // /functions/v1/<name>: mounts server functions (web-standard handlers) the way the hosted
-// gateway runs them: CORS preflight answered first, the caller's JWT verified before any function
+// gateway runs them: preflights answered without a token, the caller's JWT verified before any function
 // runs, the request handed on with its token and with the path below /functions/v1, and 404 JSON
 // for names that are not deployed.
 import { Hono } from 'hono'
@@ -19,11 +19,11 @@ export interface FunctionHostOptions {
   maxBodyBytes?: number
 }
 
-function withCors(response: Response): Response {
+// A hosted function answers CORS itself; here the service's CORS rules (its allowed origins)
+// apply to every API alike, so a function's own "*" is taken off its answer.
+function withoutOwnCors(response: Response): Response {
   const headers = new Headers(response.headers)
-  for (const [name, value] of Object.entries(CORS_HEADERS)) {
-    if (!headers.has(name)) headers.set(name, value)
-  }
+  for (const name of Object.keys(CORS_HEADERS)) headers.delete(name)
   return new Response(response.body, {
     status: response.status,
     statusText: response.statusText,
@@ -32,12 +32,10 @@ function withCors(response: Response): Response {
 }
 
 function gatewayError(status: number, code: string, message: string): Response {
-  return withCors(
-    new Response(JSON.stringify({ code, message }), {
-      status,
-      headers: { 'Content-Type': 'application/json' },
-    }),
-  )
+  return new Response(JSON.stringify({ code, message }), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  })
 }
 
 export function createFunctionHost(options: FunctionHostOptions): Hono {
@@ -51,9 +49,8 @@ export function createFunctionHost(options: FunctionHostOptions): Hono {
     const at = url.pathname.indexOf(FUNCTIONS_BASE_PATH)
     const below = at < 0 ? url.pathname : url.pathname.slice(at + FUNCTIONS_BASE_PATH.length)
     const name = decodeURIComponent(below.split('/')[1] ?? '')
-    if (c.req.method === 'OPTIONS') {
-      return new Response(null, { status: 204, headers: CORS_HEADERS })
-    }
+    // Preflights carry no token; the service's CORS layer normally answers them first.
+    if (c.req.method === 'OPTIONS') return new Response(null, { status: 204 })
 
     const header = c.req.header('authorization') ?? ''
     const token = header.toLowerCase().startsWith('bearer ') ? header.slice(7).trim() : ''
@@ -88,7 +85,7 @@ export function createFunctionHost(options: FunctionHostOptions): Hono {
       body,
     })
     try {
-      return withCors(await handler(forwarded, options.env()))
+      return withoutOwnCors(await handler(forwarded, options.env()))
     } catch (error) {
       console.error(`[functions] ${name} failed:`, error)
       return gatewayError(500, 'FUNCTION_ERROR', 'The function failed')

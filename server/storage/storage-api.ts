@@ -72,9 +72,14 @@ export function createStorageApi(options: StorageApiOptions): Hono {
     return rule
   }
 
-  /** The request's path below /storage/v1, still percent-encoded. */
+  /**
+   * The request's path below /storage/v1, still percent-encoded and exactly as sent: URL parsing
+   * quietly resolves "." and ".." segments, which must be refused here, not reinterpreted.
+   */
   function rawPathOf(c: Context): string {
-    const pathname = new URL(c.req.url).pathname
+    const incoming = (c.env as { incoming?: { url?: string } } | undefined)?.incoming?.url
+    const raw = incoming?.startsWith('/') ? incoming : new URL(c.req.url).pathname
+    const pathname = raw.split('?')[0] ?? raw
     const at = pathname.indexOf(STORAGE_BASE_PATH)
     return at < 0 ? pathname : pathname.slice(at + STORAGE_BASE_PATH.length)
   }
