@@ -1,12 +1,36 @@
-// Local entry: serves the built client. The backend service is mounted here as it lands.
-import { serve } from '@hono/node-server'
-import { serveStatic } from '@hono/node-server/serve-static'
-import { Hono } from 'hono'
+// `npm start`: starts Postgres (embedded, or DATABASE_URL), applies the migrations, serves the API
+// and the built client on one origin, and prints the address. Ctrl+C stops everything cleanly;
+// the next start reuses the data directory.
+import { join } from 'node:path'
+import { startService } from './service.ts'
 
-const port = Number(process.env.PORT ?? 54321)
-const app = new Hono()
-app.use('/*', serveStatic({ root: './dist' }))
-app.get('*', serveStatic({ path: './dist/index.html' }))
-serve({ fetch: app.fetch, port }, () => {
-  console.log(`Wrenfold is running at http://localhost:${port} (no backend service yet)`)
-})
+const staticDir = process.env.STATIC_DIR ?? join(process.cwd(), 'dist')
+
+try {
+  const service = await startService({ staticDir })
+  console.log(`Wrenfold is running at ${service.url}`)
+  if (service.context.mailer.isDevMailbox) {
+    console.log(`Mail goes to the dev mailbox: ${service.url}/_dev/mailbox`)
+  }
+  let isStopping = false
+  const stop = (signal: string): void => {
+    if (isStopping) return
+    isStopping = true
+    console.log(`\n[${signal}] Stopping...`)
+    service
+      .close()
+      .then(() => {
+        console.log('Stopped.')
+        process.exit(0)
+      })
+      .catch((error: unknown) => {
+        console.error('Failed to stop cleanly:', error)
+        process.exit(1)
+      })
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+} catch (error) {
+  console.error('Wrenfold could not start:', error instanceof Error ? error.message : error)
+  process.exit(1)
+}

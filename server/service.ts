@@ -1,0 +1,288 @@
+// The backend service: one Postgres (embedded, or DATABASE_URL), the schema applied, and one HTTP
+// server that answers the parts of Supabase's API the client speaks, on the same origin as the
+// built client.
+//
+// Extending it (storage, realtime, server functions):
+// - A `ServiceModule` adds routes and/or takes the HTTP server. Register it in `SERVICE_MODULES`
+//   below (or pass `modules` to `startService` in a test).
+//     routes(context): a Hono app mounted at `basePath` (e.g. "/storage/v1"); paths inside it are
+//       relative to that base. CORS, the body limit and JSON 404s are applied around it.
+//     onServer(server, context): called once, right after the HTTP server is created and before
+//       startService returns; use it to take WebSocket upgrades (e.g. "/realtime/v1/websocket").
+//     close(): called on shutdown, before the database closes.
+// - `ServiceContext` gives each module the settings, the pool (connected as the owner; use
+//   `withClaims` from server/db/claims.ts to run work as the caller), `verifyToken` (claims of a
+//   user JWT or API key, or a JwtError) and the log.
+import { readFileSync, existsSync, statSync } from 'node:fs'
+import type { Server as HttpServer } from 'node:http'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { serve } from '@hono/node-server'
+import { Hono } from 'hono'
+import type { Context } from 'hono'
+import pg from 'pg'
+import { createAuthApi } from './auth/auth-api.ts'
+import { verifyJwt } from './auth/jwt.ts'
+import type { JwtClaims } from './auth/jwt.ts'
+import { loadConfig } from './config.ts'
+import type { Env, ServiceConfig } from './config.ts'
+import { startEmbeddedPostgres } from './db/embedded-postgres.ts'
+import type { RunningPostgres } from './db/embedded-postgres.ts'
+import { applyMigrations } from './db/migrations.ts'
+import { corsMiddleware, bodyLimitMiddleware } from './http/middleware.ts'
+import { createMailer } from './mail/mailer.ts'
+import type { Mailer } from './mail/mailer.ts'
+import { createRestApi } from './rest/rest-api.ts'
+import { functionsModule } from './functions/functions-module.ts'
+import { realtimeModule } from './realtime/realtime-module.ts'
+import { storageModule } from './storage/storage-module.ts'
+
+export interface ServiceContext {
+  config: ServiceConfig
+  pool: pg.Pool
+  /** The service's public origin (no trailing slash), known once it listens. */
+  publicUrl: () => string
+  /** Claims of a user JWT or an API key; throws a JwtError when forged, malformed or expired. */
+  verifyToken: (token: string) => Promise<JwtClaims>
+  mailer: Mailer
+  /** The settings' environment, for modules with settings of their own. */
+  env: Env
+  log: (line: string) => void
+}
+
+export interface ServiceModule {
+  name: string
+  basePath?: string
+  routes?: (context: ServiceContext) => Hono | Promise<Hono>
+  onServer?: (server: HttpServer, context: ServiceContext) => void | Promise<void>
+  close?: () => Promise<void>
+}
+
+/** Modules of the other backend parts; each registers itself here. */
+export const SERVICE_MODULES: ServiceModule[] = [storageModule, realtimeModule, functionsModule]
+
+export interface StartServiceOptions {
+  /** 0 picks a free port. Defaults to the PORT setting. */
+  port?: number
+  host?: string
+  /** Built client to serve, with its SPA fallback; null for none. */
+  staticDir?: string | null
+  dataDir?: string
+  /** Use this Postgres instead of starting the embedded one. */
+  databaseUrl?: string
+  env?: Env
+  config?: Partial<ServiceConfig>
+  /** Extra modules after SERVICE_MODULES. */
+  modules?: ServiceModule[]
+  /** Only SERVICE_MODULES are used unless this is false. */
+  useRegisteredModules?: boolean
+  /** Throw-away database (tests): durability off. */
+  isEphemeral?: boolean
+  log?: (line: string) => void
+}
+
+export interface RunningService {
+  url: string
+  config: ServiceConfig
+  pool: pg.Pool
+  context: ServiceContext
+  close: () => Promise<void>
+}
+
+async function openDatabase(
+  config: ServiceConfig,
+  options: StartServiceOptions,
+  log: (line: string) => void,
+): Promise<{ url: string; embedded: RunningPostgres | null }> {
+  const url = options.databaseUrl ?? config.databaseUrl
+  if (url) return { url, embedded: null }
+  const embedded = await startEmbeddedPostgres({
+    clusterDir: join(config.dataDir, 'postgres'),
+    isEphemeral: options.isEphemeral,
+    onLog: (line) => {
+      if (/ERROR|FATAL|PANIC/.test(line)) log(`[postgres] ${line.trim()}`)
+    },
+  })
+  return { url: embedded.url, embedded }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.map': 'application/json',
+  '.wasm': 'application/wasm',
+}
+
+function escapeAttribute(value: string): string {
+  return value
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+}
+
+/** index.html with the two meta tags through which the client finds this service. */
+export function injectClientConfig(html: string, url: string, anonKey: string): string {
+  const tags =
+    `<meta name="wrenfold-supabase-url" content="${escapeAttribute(url)}">\n    ` +
+    `<meta name="wrenfold-supabase-anon-key" content="${escapeAttribute(anonKey)}">\n  `
+  const cleaned = html.replace(/<meta name="wrenfold-supabase-(?:url|anon-key)"[^>]*>\s*/g, '')
+  return cleaned.includes('</head>')
+    ? cleaned.replace('</head>', `${tags}</head>`)
+    : `${tags}${cleaned}`
+}
+
+const API_PREFIXES = [
+  '/auth/v1',
+  '/rest/v1',
+  '/storage/v1',
+  '/functions/v1',
+  '/realtime/v1',
+  '/_dev',
+]
+
+function staticRoutes(app: Hono, staticDir: string, context: ServiceContext): void {
+  const root = resolve(staticDir)
+  const indexFile = join(root, 'index.html')
+  app.on(['GET', 'HEAD'], '*', (c: Context) => {
+    const path = c.req.path
+    if (API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))) {
+      return c.json({ message: 'no Route matched with those values' }, 404)
+    }
+    let decoded: string
+    try {
+      decoded = decodeURIComponent(path)
+    } catch {
+      return c.text('Bad Request', 400)
+    }
+    const candidate = normalize(join(root, decoded))
+    const isInside = candidate === root || candidate.startsWith(root + sep)
+    if (
+      isInside &&
+      candidate !== indexFile &&
+      existsSync(candidate) &&
+      statSync(candidate).isFile()
+    ) {
+      const type = CONTENT_TYPES[extname(candidate).toLowerCase()] ?? 'application/octet-stream'
+      const isHashed = candidate.includes(`${sep}assets${sep}`)
+      return c.body(readFileSync(candidate), 200, {
+        'Content-Type': type,
+        'Cache-Control': isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      })
+    }
+    // A missing asset is a 404; any other path is a client route (SPA fallback).
+    if (extname(decoded) !== '' && extname(decoded) !== '.html') return c.text('Not Found', 404)
+    if (!existsSync(indexFile)) return c.text('The client is not built: run "npm run build".', 404)
+    const html = injectClientConfig(
+      readFileSync(indexFile, 'utf8'),
+      context.publicUrl(),
+      context.config.anonKey,
+    )
+    return c.body(html, 200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-cache',
+    })
+  })
+}
+
+/** Starts Postgres (unless DATABASE_URL), migrates, and serves. */
+export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
+  const log = options.log ?? ((line: string) => console.log(line))
+  const env = options.env ?? process.env
+  const overrides: Partial<ServiceConfig> = { ...options.config }
+  if (options.dataDir !== undefined) overrides.dataDir = options.dataDir
+  if (options.port !== undefined) overrides.port = options.port
+  if (options.host !== undefined) overrides.host = options.host
+  if (options.staticDir !== undefined) overrides.staticDir = options.staticDir
+  const config = loadConfig(env, overrides)
+
+  const { url: databaseUrl, embedded } = await openDatabase(config, options, log)
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 24, options: '-c TimeZone=UTC' })
+  pool.on('error', (error) => log(`[db] Idle connection error: ${error.message}`))
+  const closers: Array<() => Promise<void>> = []
+  try {
+    await applyMigrations(pool, { log })
+    let listenUrl = ''
+    const context: ServiceContext = {
+      config,
+      pool,
+      publicUrl: () => config.publicUrl ?? listenUrl,
+      verifyToken: (token) => verifyJwt(token, config.jwtSecret),
+      mailer: createMailer(config, log),
+      env,
+      log,
+    }
+    const app = new Hono()
+    app.use('*', corsMiddleware(config, context.publicUrl))
+    app.use('*', bodyLimitMiddleware(config.bodyLimitBytes))
+    app.route('/auth/v1', createAuthApi(context))
+    app.route('/rest/v1', createRestApi(context))
+    app.route('/_dev', context.mailer.devRoutes())
+    const modules = [
+      ...(options.useRegisteredModules === false ? [] : SERVICE_MODULES),
+      ...(options.modules ?? []),
+    ]
+    for (const module of modules) {
+      if (module.routes && module.basePath) app.route(module.basePath, await module.routes(context))
+      if (module.close) closers.push(module.close)
+    }
+    if (config.staticDir) staticRoutes(app, config.staticDir, context)
+    app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404))
+    app.onError((error, c) => {
+      log(
+        `[http] ${c.req.method} ${c.req.path} failed: ${error instanceof Error ? error.stack : String(error)}`,
+      )
+      return c.json({ message: 'An unexpected error occurred' }, 500)
+    })
+
+    const server = serve({
+      fetch: app.fetch,
+      port: config.port,
+      hostname: config.host,
+      createServer: undefined,
+    })
+    for (const module of modules) await module.onServer?.(server as HttpServer, context)
+    await new Promise<void>((ready, fail) => {
+      if ((server as HttpServer).listening) return ready()
+      server.once('listening', () => ready())
+      server.once('error', fail)
+    })
+    const address = server.address() as AddressInfo
+    const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+    listenUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${address.port}`
+
+    let isClosed = false
+    const close = async (): Promise<void> => {
+      if (isClosed) return
+      isClosed = true
+      await new Promise<void>((done) => {
+        server.close(() => done())
+        ;(server as HttpServer).closeAllConnections?.()
+      })
+      for (const closer of closers.reverse()) await closer().catch(() => {})
+      await context.mailer.close()
+      await pool.end()
+      await embedded?.stop()
+    }
+    return { url: listenUrl, config, pool, context, close }
+  } catch (error) {
+    for (const closer of closers.reverse()) await closer().catch(() => {})
+    await pool.end().catch(() => {})
+    await embedded?.stop()
+    throw error
+  }
+}
