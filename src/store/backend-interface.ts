@@ -58,19 +58,23 @@ export const BackendErrorCodes = {
  * Columns the backend stamps on the synced tables for the sync layer alone. They never become
  * record fields: the client neither shows nor sends them.
  *
- * `sync_cursor` grows with every write of a row (server-stamped, so device clocks do not
- * matter); incremental reads ask for rows past the last cursor seen.
+ * `sync_seq` takes the next number of one sequence at every insert and update of a row
+ * (server-stamped, so device clocks do not matter); incremental reads ask for rows past the
+ * last number seen.
  */
 export const SyncColumns = {
-  cursor: 'sync_cursor',
+  cursor: 'sync_seq',
 } as const
 
-/** The table in which the backend records rows deleted for good, read with the same cursor. */
+/**
+ * The table in which the backend records rows deleted for good, numbered from the same
+ * sequence as the rows, so one cursor covers both.
+ */
 export const SyncTombstones = {
   table: 'sync_tombstones',
   tableColumn: 'table_name',
   rowIdColumn: 'row_id',
-  cursorColumn: 'sync_cursor',
+  cursorColumn: 'sync_seq',
 } as const
 
 /** The shape of an error as supabase-js hands it over from PostgREST. */

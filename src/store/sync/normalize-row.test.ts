@@ -18,7 +18,7 @@ const goodNote = {
   pinned: false,
   pinned_at: null,
   source: 'web',
-  sync_cursor: 41,
+  sync_seq: 41,
 }
 
 let warnSpy: ReturnType<typeof vi.spyOn>
@@ -32,7 +32,7 @@ afterEach(() => {
 describe('normalizeNoteRow', () => {
   it('takes a well-formed row as it is, without the sync cursor and without a warning', () => {
     const { record, mended } = normalizeNoteRow(goodNote)
-    const { sync_cursor: _cursor, ...fields } = goodNote
+    const { sync_seq: _cursor, ...fields } = goodNote
     expect(record).toEqual(fields)
     expect(mended).toEqual([])
     expect(warnSpy).not.toHaveBeenCalled()
@@ -90,7 +90,7 @@ describe('normalizeSnippetRow', () => {
       images: null,
       source: 'web',
       updated_at: null,
-      sync_cursor: '12',
+      sync_seq: '12',
     })
     expect(record).toMatchObject({ version: 1, images: [], upvotes: 1, title: '' })
     expect(record.updated_at).toBeUndefined()
@@ -102,8 +102,8 @@ describe('normalizeSnippetRow', () => {
   })
 
   it('reads the cursor from text or number', () => {
-    expect(rowCursorOf({ sync_cursor: '12' })).toBe(12)
-    expect(rowCursorOf({ sync_cursor: 7 })).toBe(7)
+    expect(rowCursorOf({ sync_seq: '12' })).toBe(12)
+    expect(rowCursorOf({ sync_seq: 7 })).toBe(7)
     expect(rowCursorOf({})).toBeNull()
   })
 })

@@ -23,7 +23,7 @@ import type { SyncMetadata } from './table-sync'
 let engine: SyncEngine | null = null
 
 function emptyMetadata(): SyncMetadata {
-  return { cursor: null, tombstoneCursor: null }
+  return { cursor: null }
 }
 
 /** Starts the sync of notes and versions (once per page) and returns its engine. */

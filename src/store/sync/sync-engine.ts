@@ -10,7 +10,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
 import type { Note, Snippet } from '../records'
 import type { Observable } from '../state'
 import type { SyncStatusRecord } from '../sync-status'
-import { normalizeNoteRow, normalizeSnippetRow, rowIdOf } from './normalize-row'
+import { normalizeNoteRow, normalizeSnippetRow, rowCursorOf, rowIdOf } from './normalize-row'
 import { retryDelay } from './outbox'
 import type { PendingChange } from './outbox'
 import type { Row } from './row-handlers'
@@ -189,8 +189,7 @@ export class SyncEngine {
           if (payload.eventType === 'DELETE') {
             const id = rowIdOf(payload.old)
             if (!id) return
-            const cursor = Number(payload.old?.sync_cursor)
-            table(name).mergeDelete(id, Number.isFinite(cursor) ? cursor : null)
+            table(name).mergeDelete(id, rowCursorOf(payload.old))
           } else {
             table(name).mergeRow(payload.new)
           }

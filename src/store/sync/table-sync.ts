@@ -25,12 +25,10 @@ import type { LocalChange, PendingChange } from './outbox'
 import { createRowHandler, deleteRowHandler, updateRowHandler } from './row-handlers'
 import type { Row, RowPayload, SyncedTable } from './row-handlers'
 
-/** Cursors of the incremental reads, persisted as "<name>__m". */
+/** The cursor of the incremental reads, persisted as "<name>__m". */
 export interface SyncMetadata {
-  /** Highest row cursor read so far; null before the first full read. */
+  /** Highest sequence number read so far (rows and tombstones); null before the first read. */
   cursor: number | null
-  /** Highest tombstone cursor read so far. */
-  tombstoneCursor: number | null
 }
 
 export interface TableSyncOptions<T extends { id: string }> {
@@ -53,10 +51,24 @@ export interface TableSyncOptions<T extends { id: string }> {
   now?: () => number
 }
 
+/** One record's node in a collection observable, as this module uses it. */
+interface RecordNode<T> {
+  peek(): T | undefined
+  set(value: T): void
+  delete(): void
+}
+
 export type PushOutcome = 'sent' | 'failed' | 'skipped'
 
 /** Rows per page of an incremental read. */
 export const PULL_PAGE_SIZE = 1000
+
+/**
+ * How far below the last number seen each read starts. Numbers are taken when a write
+ * starts, so a slow transaction can commit a smaller number after a larger one was read;
+ * re-reading a margin catches it (rows read twice merge to the same result).
+ */
+export const CURSOR_MARGIN = 1000
 
 function isRecordValue(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -91,6 +103,19 @@ export class TableSync<T extends { id: string }> {
   private stopTracking: (() => void) | null = null
   /** Local changes seen before the persisted outbox was restored; folded in afterwards. */
   private early: Map<string, LocalChange[]> | null = new Map()
+
+  private record$(id: string): RecordNode<T> {
+    return (this.options.store as unknown as Record<string, RecordNode<T>>)[id]!
+  }
+
+  private peekRecord(id: string): T | undefined {
+    const value = this.record$(id).peek() as unknown
+    return isRecordValue(value) ? (value as T) : undefined
+  }
+
+  private peekEntry(id: string): PendingChange | undefined {
+    return this.options.outbox[id]?.peek() ?? undefined
+  }
 
   constructor(options: TableSyncOptions<T>) {
     this.options = options
@@ -189,18 +214,16 @@ export class TableSync<T extends { id: string }> {
     return Object.keys(this.options.outbox.peek() ?? {}).length
   }
 
-  /** Entries due now and not already on their way, in the order they were queued. */
+  /** Entries of one kind due now and not already on their way, in the order they were queued. */
   dueEntries(kind: 'upsert' | 'delete'): PendingChange[] {
     const now = this.now()
-    return Object.values(this.options.outbox.peek() ?? {}).filter(
-      (entry): entry is PendingChange =>
-        isRecordValue(entry) &&
-        !this.inFlight.has(entry.id) &&
-        entry.nextAttemptAt <= now &&
-        (entry.op === 'delete' || !isRecordValue(this.options.store[entry.id]?.peek())
-          ? 'delete'
-          : 'upsert') === kind,
-    )
+    return Object.values(this.options.outbox.peek() ?? {}).filter((entry) => {
+      if (!isRecordValue(entry) || this.inFlight.has(entry.id) || entry.nextAttemptAt > now) {
+        return false
+      }
+      const isDelete = entry.op === 'delete' || !this.peekRecord(entry.id)
+      return (kind === 'delete') === isDelete
+    })
   }
 
   /** Epoch milliseconds of the earliest entry waiting for a retry, or null. */
@@ -221,17 +244,17 @@ export class TableSync<T extends { id: string }> {
   async push(entry: PendingChange): Promise<PushOutcome> {
     const { id, revision } = entry
     if (this.inFlight.has(id)) return 'skipped'
-    const record = this.options.store[id]?.peek() as T | undefined
-    const isDelete = entry.op === 'delete' || !isRecordValue(record)
+    const record = this.peekRecord(id)
+    const isDelete = entry.op === 'delete' || !record
     this.inFlight.add(id)
     try {
       let row: Row | null = null
       if (isDelete) {
         await this.remove(id)
       } else if (entry.isNew) {
-        row = await this.create(toPayload(record))
+        row = await this.create(toPayload(record!))
       } else {
-        const whole = toPayload(record)
+        const whole = toPayload(record!)
         const payload: RowPayload = { id }
         for (const field of entry.fields) if (field in whole) payload[field] = whole[field]
         for (const field of entry.fields) if (!(field in whole)) payload[field] = null
@@ -321,12 +344,12 @@ export class TableSync<T extends { id: string }> {
       if (cursor !== null && known !== undefined && cursor <= known) continue
       if (cursor !== null) this.cursors.set(id, cursor)
 
-      const entry = this.options.outbox[id]?.peek()
-      const local = this.options.store[id]?.peek() as T | undefined
+      const entry = this.peekEntry(id)
+      const local = this.peekRecord(id)
       if (entry && (entry.op === 'delete' || entry.isNew)) continue
       const { record } = this.options.normalize(raw as Row)
       let next: T = record
-      if (entry && isRecordValue(local)) {
+      if (entry && local) {
         const merged = { ...record } as Record<string, unknown>
         const own = local as unknown as Record<string, unknown>
         for (const field of entry.fields) merged[field] = own[field]
@@ -337,7 +360,7 @@ export class TableSync<T extends { id: string }> {
     }
     if (updates.length === 0) return
     this.applyRemote(() => {
-      for (const [id, record] of updates) this.options.store[id]!.set(record)
+      for (const [id, record] of updates) this.record$(id).set(record)
     })
   }
 
@@ -346,15 +369,13 @@ export class TableSync<T extends { id: string }> {
    * (a higher row cursor already merged) stays.
    */
   mergeDelete(id: string, cursor: number | null): void {
-    const entry = this.options.outbox[id]?.peek()
+    const entry = this.peekEntry(id)
     if (entry?.op === 'upsert') return
     const known = this.cursors.get(id)
     if (cursor !== null && known !== undefined && cursor < known) return
     if (cursor !== null) this.cursors.set(id, cursor)
     if (entry && !this.inFlight.has(id)) this.options.outbox[id]!.delete()
-    if (isRecordValue(this.options.store[id]?.peek())) {
-      this.applyRemote(() => this.options.store[id]!.delete())
-    }
+    if (this.peekRecord(id)) this.applyRemote(() => this.record$(id).delete())
     this.options.onRemoteDelete?.(id)
   }
 
@@ -369,26 +390,29 @@ export class TableSync<T extends { id: string }> {
     if (ids.length === 0) return
     for (const id of ids) if (!this.inFlight.has(id)) this.options.outbox[id]?.delete()
     this.applyRemote(() => {
-      for (const id of ids) this.options.store[id]!.delete()
+      for (const id of ids) this.record$(id).delete()
     })
   }
 
   /**
    * Reads what changed at the backend since the last read: first the rows deleted for good
-   * (tombstones), then the rows written, each by its server-stamped cursor, page by page.
-   * The cursors advance only here, never through realtime events, so rows changed while this
-   * device was not listening are always read on the next pull.
+   * (tombstones), then the rows written, both from one cursor (they share one sequence), page
+   * by page. The cursor advances only here, never through realtime events, so rows changed
+   * while this device was not listening are always read on the next pull.
    */
   async pull(): Promise<void> {
     const { client, metadata } = this.options
+    const last = metadata.cursor.peek()
+    const start = last === null ? null : last - CURSOR_MARGIN
+    let highest = last
 
-    let tombstoneCursor = metadata.tombstoneCursor.peek()
+    let after = start
     for (;;) {
       let query = client
         .from(SyncTombstones.table)
         .select(`${SyncTombstones.rowIdColumn},${SyncTombstones.cursorColumn}`)
         .eq(SyncTombstones.tableColumn, this.table)
-      if (tombstoneCursor !== null) query = query.gt(SyncTombstones.cursorColumn, tombstoneCursor)
+      if (after !== null) query = query.gt(SyncTombstones.cursorColumn, after)
       const { data, error } = await query
         .order(SyncTombstones.cursorColumn, { ascending: true })
         .limit(PULL_PAGE_SIZE)
@@ -397,19 +421,20 @@ export class TableSync<T extends { id: string }> {
       for (const row of rows) {
         const id = row[SyncTombstones.rowIdColumn]
         const cursor = Number(row[SyncTombstones.cursorColumn])
-        if (typeof id === 'string') this.mergeDelete(id, Number.isFinite(cursor) ? cursor : null)
-        if (Number.isFinite(cursor) && (tombstoneCursor === null || cursor > tombstoneCursor)) {
-          tombstoneCursor = cursor
+        const hasCursor = Number.isFinite(cursor)
+        if (typeof id === 'string') this.mergeDelete(id, hasCursor ? cursor : null)
+        if (hasCursor) {
+          if (after === null || cursor > after) after = cursor
+          if (highest === null || cursor > highest) highest = cursor
         }
       }
-      if (tombstoneCursor !== null) metadata.tombstoneCursor.set(tombstoneCursor)
       if (rows.length < PULL_PAGE_SIZE) break
     }
 
-    let cursor = metadata.cursor.peek()
+    after = start
     for (;;) {
       let query = client.from(this.table).select('*')
-      if (cursor !== null) query = query.gt(SyncColumns.cursor, cursor)
+      if (after !== null) query = query.gt(SyncColumns.cursor, after)
       const { data, error } = await query
         .order(SyncColumns.cursor, { ascending: true })
         .limit(PULL_PAGE_SIZE)
@@ -417,11 +442,13 @@ export class TableSync<T extends { id: string }> {
       const rows = (data ?? []) as unknown[]
       this.mergeRows(rows)
       for (const row of rows) {
-        const rowCursor = rowCursorOf(row)
-        if (rowCursor !== null && (cursor === null || rowCursor > cursor)) cursor = rowCursor
+        const cursor = rowCursorOf(row)
+        if (cursor === null) continue
+        if (after === null || cursor > after) after = cursor
+        if (highest === null || cursor > highest) highest = cursor
       }
-      if (cursor !== null) metadata.cursor.set(cursor)
       if (rows.length < PULL_PAGE_SIZE) break
     }
+    if (highest !== null && highest !== last) metadata.cursor.set(highest)
   }
 }
