@@ -124,6 +124,31 @@ describe('collections on the device', () => {
     const { keys } = await rawEntries()
     expect(keys).toEqual([['wrenfold-notes', 'ok']])
   })
+  it('writes again what a failed transaction lost, with the next change', async () => {
+    let page = await loadPage()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const put = IDBObjectStore.prototype.put
+    // The first write's transaction aborts, as it does when the disk is full.
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(function (
+      this: IDBObjectStore,
+    ) {
+      this.transaction.abort()
+      return put.call(this, null, 'never-stored')
+    })
+    page.NoteStore['lost']!.set(note('lost'))
+    await page.whenPersistenceIdle()
+    expect(error).toHaveBeenCalledWith(
+      '[Persist] Failed to save changes on the device:',
+      expect.anything(),
+    )
+    expect((await rawEntries()).keys).toEqual([])
+
+    spy.mockRestore()
+    page.NoteStore['next']!.set(note('next'))
+    await page.whenPersistenceIdle()
+    page = await loadPage()
+    expect(Object.keys(page.NoteStore.peek()).sort()).toEqual(['lost', 'next'])
+  })
 })
 
 describe('persistValue', () => {

@@ -184,6 +184,7 @@ async function writeTargets(targets: WriteTarget[]): Promise<void> {
   if (idbTargets.length === 0) return
   const db = await openDatabase()
   if (!db || areWritesStopped) return
+  const written = new Map<MapTarget, string[]>()
   try {
     const tx = db.transaction(ENTRIES_STORE, 'readwrite')
     const store = tx.objectStore(ENTRIES_STORE)
@@ -192,6 +193,7 @@ async function writeTargets(targets: WriteTarget[]): Promise<void> {
       if (target.kind === 'map') {
         const ids = [...target.dirtyIds]
         target.dirtyIds.clear()
+        written.set(target, ids)
         for (const id of ids) putOrDelete(store, [target.name, id], target.read(id), target.name)
       } else {
         putOrDelete(store, target.name, target.read(), target.name)
@@ -200,6 +202,12 @@ async function writeTargets(targets: WriteTarget[]): Promise<void> {
     await done
   } catch (error) {
     console.error(`${LOG} Failed to save changes on the device:`, error)
+    // A full disk or an aborted transaction loses the whole batch: keep it dirty so that the
+    // next write tries again instead of leaving the device copy silently behind.
+    for (const target of idbTargets) {
+      if (target.kind === 'map') for (const id of written.get(target) ?? []) target.dirtyIds.add(id)
+      dirtyTargets.add(target)
+    }
   }
 }
 

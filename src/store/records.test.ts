@@ -1,11 +1,19 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { compareNewestFirst, isNoteTrashed, newId, nowIso, tagsOf, toInstant } from './records'
 
 describe('newId', () => {
-  it('makes distinct version-4 UUIDs', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    ['with randomUUID', false],
+    ['on a page without randomUUID (not a secure context)', true],
+  ])('makes distinct version-4 UUIDs %s', (_title, isInsecure) => {
+    if (isInsecure) {
+      vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) })
+    }
     const ids = new Set(Array.from({ length: 1000 }, newId))
     expect(ids.size).toBe(1000)
-    for (const id of [...ids].slice(0, 20)) {
+    for (const id of ids) {
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
     }
   })

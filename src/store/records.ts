@@ -69,7 +69,14 @@ export const DEFAULT_NOTE_TITLE = 'Untitled Note'
  * offline devices never repeat.
  */
 export function newId(): string {
-  return crypto.randomUUID()
+  // randomUUID exists only in secure contexts; a page served over plain http (a phone on the
+  // local network during development) still has getRandomValues.
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
 }
 
 /** The device clock's current instant as "YYYY-MM-DDTHH:mm:ss.sssZ". */
