@@ -8,7 +8,14 @@ import type { Note } from './records'
 import { UiState, setTheme } from './ui-state'
 
 const note = (id: string, updatedAt: string): Note =>
-  ({ id, title: id, tags: [], updated_at: updatedAt, deleted: false, deleted_at: null }) as Note
+  ({
+    id,
+    title: id,
+    tags: [],
+    updated_at: updatedAt,
+    deleted: false,
+    deleted_at: null,
+  }) as unknown as Note
 
 function renders(): { count: number } {
   return { count: 0 }
