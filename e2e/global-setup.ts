@@ -1,10 +1,14 @@
-// Starts the whole service once for the browser flows and hands its address to every test file
-// (`inject('baseUrl')`). The service serves the client built in dist/: run "npm run build" first
-// when running these tests by hand (npm test builds before this step).
-import { existsSync } from 'node:fs'
+// Starts the whole service once for the browser flows (embedded Postgres in a throw-away folder,
+// migrations, the HTTP API and the client built in dist/ with its settings injected) and hands its
+// address to every test file (`inject('baseUrl')`). Run "npm run build" first when running these
+// tests by hand; npm test builds before this step. E2E_CLIENT_ONLY=1 serves dist/ alone, without
+// a backend, for working on screens while the service is broken.
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import type { TestProject } from 'vitest/node'
+import { startService } from '../server/service'
 import { startStaticServer } from './support/static-server'
 
 declare module 'vitest' {
@@ -14,34 +18,37 @@ declare module 'vitest' {
   }
 }
 
-interface RunningService {
-  url: string
-  stop?: () => Promise<void>
-  close?: () => Promise<void>
-}
-
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-
-async function startBackendService(): Promise<RunningService | null> {
-  const servicePath = join(root, 'server', 'service.ts')
-  if (!existsSync(servicePath)) return null
-  const service = (await import(pathToFileURL(servicePath).href)) as {
-    startService?: (options: Record<string, unknown>) => Promise<RunningService>
-  }
-  if (typeof service.startService !== 'function') return null
-  return service.startService({ port: 0, staticDir: join(root, 'dist') })
-}
+const distDir = join(root, 'dist')
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const service = await startBackendService()
-  if (service) {
-    project.provide('baseUrl', service.url.replace(/\/$/, ''))
-    return async () => {
-      await (service.stop ?? service.close)?.()
-    }
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('dist/index.html is missing: run "npm run build" before the browser tests.')
   }
-  console.warn('[e2e] No backend service in this tree yet: serving dist/ alone.')
-  const server = await startStaticServer(join(root, 'dist'))
-  project.provide('baseUrl', server.url)
-  return server.close
+  if (process.env.E2E_CLIENT_ONLY === '1') {
+    const server = await startStaticServer(distDir)
+    project.provide('baseUrl', server.url)
+    return server.close
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'wf-e2e-'))
+  // As root, Postgres runs as the "postgres" user, which must be able to enter this folder.
+  chmodSync(dataDir, 0o755)
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    staticDir: distDir,
+    dataDir,
+    isEphemeral: true,
+    log: (line) => {
+      if (process.env.E2E_SERVICE_LOG === '1') console.log(line)
+    },
+  }).catch((error: unknown) => {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  })
+  project.provide('baseUrl', service.url.replace(/\/$/, ''))
+  return async () => {
+    await service.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
 }

@@ -31,7 +31,13 @@ export async function startStaticServer(root: string): Promise<RunningStaticServ
     throw new Error(`${indexFile} is missing: run "npm run build" before the browser tests.`)
   }
   const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname)
+    const rawPath = new URL(request.url ?? '/', 'http://localhost').pathname
+    let pathname = rawPath
+    try {
+      pathname = decodeURIComponent(rawPath)
+    } catch {
+      // Not a file name (the client's router takes such paths literally): index.html answers.
+    }
     const candidate = normalize(join(base, pathname))
     // Never serve anything outside dist/, whatever the path says.
     const isInside = candidate === base || candidate.startsWith(base + sep)

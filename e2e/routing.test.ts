@@ -1,0 +1,174 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, newPage } from './support/browser'
+import { collectConsoleErrors } from './support/console-errors'
+import { serviceUrl } from './support/service-url'
+
+interface PathFields {
+  viewMode: string
+  selectedTagFilter: string | null
+  activeNoteId: string | null
+}
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** A page whose first load finds this UI state on the device (later loads keep what the app wrote). */
+async function pageWithSavedState(
+  saved: Partial<PathFields> & Record<string, unknown>,
+): Promise<Page> {
+  const page = await newPage(browser, serviceUrl())
+  await page.addInitScript((value) => {
+    if (sessionStorage.getItem('e2e-seeded')) return
+    sessionStorage.setItem('e2e-seeded', '1')
+    localStorage.setItem('wrenfold-ui', value)
+  }, JSON.stringify(saved))
+  return page
+}
+
+async function openWorkspace(page: Page, path: string): Promise<void> {
+  await page.goto(path)
+  await page.getByTestId('workspace').waitFor()
+}
+
+async function pathFields(page: Page): Promise<PathFields> {
+  return page.evaluate(() => {
+    const state = JSON.parse(localStorage.getItem('wrenfold-ui') ?? '{}') as PathFields
+    return {
+      viewMode: state.viewMode,
+      selectedTagFilter: state.selectedTagFilter,
+      activeNoteId: state.activeNoteId,
+    }
+  })
+}
+
+async function deepLink(page: Page, route: string): Promise<void> {
+  await page.evaluate((path) => {
+    window.dispatchEvent(new CustomEvent('wrenfold:navigate', { detail: { route: path } }))
+  }, route)
+}
+
+const saved = { viewMode: 'archive', selectedTagFilter: 'work', activeNoteId: 'n-saved' }
+
+describe('workspace paths in the browser', () => {
+  it.each<[string, PathFields]>([
+    ['/', { viewMode: 'notes', selectedTagFilter: null, activeNoteId: null }],
+    ['/note/n-1', { viewMode: 'archive', selectedTagFilter: 'work', activeNoteId: 'n-1' }],
+    [
+      `/tag/${encodeURIComponent('project/web/site')}`,
+      { viewMode: 'archive', selectedTagFilter: 'project/web/site', activeNoteId: null },
+    ],
+    ['/tag/100%', { viewMode: 'archive', selectedTagFilter: '100%', activeNoteId: null }],
+    ['/no/such/page', { viewMode: 'notes', selectedTagFilter: null, activeNoteId: null }],
+    ['/shared/other', saved],
+  ])('opening %s over a saved state gives the state of its rules', async (path, expected) => {
+    const page = await pageWithSavedState(saved)
+    const errors = collectConsoleErrors(page)
+    await openWorkspace(page, path)
+    await expect.poll(() => pathFields(page)).toEqual(expected)
+    expect(new URL(page.url()).pathname).toBe(path)
+    expect(errors.messages).toEqual([])
+    await page.context().close()
+  })
+
+  it('walks Back and Forward through views, tags and notes', async () => {
+    const page = await pageWithSavedState({})
+    await openWorkspace(page, '/')
+    await deepLink(page, '/favorites')
+    await page.waitForURL('**/favorites')
+    await deepLink(page, '/tag/work')
+    await page.waitForURL('**/tag/work')
+    await deepLink(page, '/note/n-7')
+    await page.waitForURL('**/note/n-7')
+    await expect.poll(() => pathFields(page)).toMatchObject({ activeNoteId: 'n-7' })
+
+    await page.goBack()
+    await expect
+      .poll(() => pathFields(page))
+      .toEqual({
+        viewMode: 'favorites',
+        selectedTagFilter: 'work',
+        activeNoteId: null,
+      })
+    await page.goBack()
+    expect(new URL(page.url()).pathname).toBe('/favorites')
+    await expect
+      .poll(() => pathFields(page))
+      .toEqual({
+        viewMode: 'favorites',
+        selectedTagFilter: null,
+        activeNoteId: null,
+      })
+    await page.goForward()
+    await page.goForward()
+    expect(new URL(page.url()).pathname).toBe('/note/n-7')
+    await expect.poll(() => pathFields(page)).toMatchObject({ activeNoteId: 'n-7' })
+    // Applying those paths pushed nothing: Forward is still possible after going back again.
+    await page.goBack()
+    expect(new URL(page.url()).pathname).toBe('/tag/work')
+    await page.context().close()
+  })
+
+  it('ignores a deep-link navigate event without a route', async () => {
+    const page = await pageWithSavedState({})
+    await openWorkspace(page, '/trash')
+    await page.evaluate(() => {
+      window.dispatchEvent(new CustomEvent('wrenfold:navigate', { detail: {} }))
+      window.dispatchEvent(new CustomEvent('wrenfold:navigate', { detail: { route: '' } }))
+    })
+    await page.waitForTimeout(100)
+    expect(new URL(page.url()).pathname).toBe('/trash')
+    await page.context().close()
+  })
+
+  it('shows the shared-link page instead of the workspace', async () => {
+    const page = await pageWithSavedState({})
+    await page.goto('/shared/note/some-token')
+    await page.getByRole('heading', { name: 'This link cannot be shown yet' }).waitFor()
+    expect(await page.getByTestId('workspace').count()).toBe(0)
+    await page.context().close()
+  })
+})
+
+describe('theme in the browser', () => {
+  async function themeColor(page: Page) {
+    return page.locator('meta[name="theme-color"]').getAttribute('content')
+  }
+  async function rootClass(page: Page) {
+    return page.evaluate(() => document.documentElement.className)
+  }
+
+  it('follows the platform scheme at once in the metadata, and in the root class only after a reload', async () => {
+    const page = await pageWithSavedState({ theme: 'system' })
+    await page.emulateMedia({ colorScheme: 'light' })
+    await openWorkspace(page, '/')
+    expect(await themeColor(page)).toBe('#ffffff')
+    expect(await rootClass(page)).toBe('light')
+
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await expect.poll(() => themeColor(page)).toBe('#0c1222')
+    expect(await rootClass(page)).toBe('light')
+
+    await page.reload()
+    await page.getByTestId('workspace').waitFor()
+    expect(await rootClass(page)).toBe('dark')
+    expect(await themeColor(page)).toBe('#0c1222')
+    await page.context().close()
+  })
+
+  it('uses the dark colours for a saved dark theme whatever the platform prefers', async () => {
+    const page = await pageWithSavedState({ theme: 'dark' })
+    await page.emulateMedia({ colorScheme: 'light' })
+    await openWorkspace(page, '/')
+    expect(await themeColor(page)).toBe('#0c1222')
+    expect(await rootClass(page)).toBe('dark')
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor)
+    expect(background).toBe('rgb(12, 18, 34)')
+    await page.context().close()
+  })
+})
