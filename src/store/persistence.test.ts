@@ -151,6 +151,40 @@ describe('collections on the device', () => {
   })
 })
 
+describe('without a usable device database', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each<[string, () => unknown]>([
+    ['there is no IndexedDB', () => undefined],
+    [
+      'opening throws',
+      () => ({
+        open: () => {
+          throw new Error('denied')
+        },
+      }),
+    ],
+    [
+      'opening fails',
+      () => ({
+        open: () => {
+          const request = { error: new Error('broken') } as unknown as IDBOpenDBRequest
+          setTimeout(() => request.onerror?.(new Event('error')))
+          return request
+        },
+      }),
+    ],
+  ])('restores to empty collections and keeps working when %s', async (_title, factory) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.stubGlobal('indexedDB', factory())
+    const page = await loadPage()
+    expect(page.areCollectionsRestored()).toBe(true)
+    page.NoteStore['n1']!.set(note('n1'))
+    await page.whenPersistenceIdle()
+    expect(Object.keys(page.NoteStore.peek())).toEqual(['n1'])
+  })
+})
+
 describe('persistValue', () => {
   it('restores a domain value from IndexedDB and ignores one of the wrong shape', async () => {
     let page = await loadPage()
