@@ -61,7 +61,8 @@ export interface FeedChannel {
   /** Channels with equal keys are answered by one query: the claims policies can read. */
   claimsKey: string
   bindings: FeedBinding[]
-  deliver(bindingIds: number[], data: ChangeData): void
+  /** `dataJson` is `data` already encoded as JSON. */
+  deliver(bindingIds: number[], data: ChangeData, dataJson: string): void
 }
 
 export type WithClaims = <T>(
@@ -322,18 +323,26 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
 
     for (const { notice, matches } of plan) {
       const info = matches.length > 0 ? await describeTable(notice.schema, notice.table) : null
+      // Channels of one account share the change and its encoded form.
+      const shared = new Map<string, { data: ChangeData; json: string } | null>()
       for (const { channel, bindings } of matches) {
         const answer = answers.get(channel.claimsKey)
         if (!answer || !info) continue
-        const data = changeData(notice, info, answer)
-        if (!data) continue
+        let entry = shared.get(channel.claimsKey)
+        if (entry === undefined) {
+          const data = changeData(notice, info, answer)
+          entry = data ? { data, json: JSON.stringify(data) } : null
+          shared.set(channel.claimsKey, entry)
+        }
+        if (!entry) continue
+        const { data } = entry
         const subject = notice.type === 'DELETE' ? data.old_record : data.record
         const ids = bindings
           .filter(
             (b) => !b.filter || (subject !== undefined && matchesRowFilter(b.filter, subject)),
           )
           .map((b) => b.id)
-        if (ids.length > 0) channel.deliver(ids, data)
+        if (ids.length > 0) channel.deliver(ids, data, entry.json)
       }
     }
   }

@@ -155,16 +155,14 @@ export function startRealtime(options: RealtimeOptions): RealtimeServer {
       claims,
       claimsKey: claimsKeyOf(claims),
       bindings,
-      deliver(ids: number[], data: ChangeData) {
+      deliver(ids: number[], _data: ChangeData, dataJson: string) {
         // A token that ran out while no fresh one arrived reads nothing more.
         if (isExpired(channel.claims)) {
           closeChannel(session, channel, 'Token has expired')
           return
         }
         if (session.channels.get(topic) !== channel) return
-        session.pacer.send(
-          encode(session, [joinRef, null, topic, 'postgres_changes', { ids, data }]),
-        )
+        session.pacer.send(encodeChange(session, joinRef, topic, ids, dataJson))
       },
     }
     return channel
@@ -390,6 +388,21 @@ export function attachRealtime(server: Server, realtime: RealtimeServer): void {
       socket.destroy()
     }
   })
+}
+
+/** A postgres_changes frame around change data encoded once for every channel that gets it. */
+function encodeChange(
+  session: { isLegacy: boolean },
+  joinRef: string | null,
+  topic: string,
+  ids: number[],
+  dataJson: string,
+): string {
+  const payload = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`
+  if (session.isLegacy) {
+    return `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":${payload}}`
+  }
+  return `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},"postgres_changes",${payload}]`
 }
 
 function subtopic(topic: string): string {
