@@ -4,6 +4,7 @@
 import { supabase } from '../session/backend-client'
 import { whenCollectionsRestored } from '../store/collections'
 import { startSessionStore } from '../session/session-store'
+import { startSync } from '../store/sync/start-sync'
 import '../store/ui-state'
 import '../sharing/shared-tags'
 import { startErrorReporting } from '../telemetry/services'
@@ -14,6 +15,8 @@ import { App } from './App'
 import '../styles/index.css'
 
 void whenCollectionsRestored()
+// Follows local changes from now on; reads and sends only once a user is signed in.
+startSync()
 startSessionStore(supabase)
 startErrorReporting()
 

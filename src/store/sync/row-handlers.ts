@@ -1,10 +1,10 @@
 // The two writers of synced rows. Records are made on the device with created_at already set,
 // so a new record may reach either handler, and a row may be missing at the backend (its create
 // never arrived, or another device deleted it): both handlers therefore end in an upsert on id,
-// and either way the row ends up stored once. Errors are thrown, never returned, so that the
+// and either way the row ends up stored once. The handlers take the backend client they write
+// through (the app passes its one client; tests pass their own). Errors are thrown, never returned, so that the
 // sync layer retries instead of counting a failure as success.
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js'
-import { supabase } from '../../session/backend-client'
 import { BackendErrorCodes } from '../backend-interface'
 import { nowIso } from '../records'
 
@@ -41,10 +41,7 @@ export type CreateRowHandler = (record: RowPayload) => Promise<Row>
 export type UpdateRowHandler = (record: RowPayload, fullRecord?: RowPayload) => Promise<Row | null>
 
 /** Inserts the record; on a duplicate id upserts it instead. Resolves to the stored row. */
-export function createRowHandler(
-  table: SyncedTable,
-  client: SupabaseClient = supabase,
-): CreateRowHandler {
+export function createRowHandler(table: SyncedTable, client: SupabaseClient): CreateRowHandler {
   return async (record) => {
     const inserted = await client.from(table).insert(record).select().single()
     if (!inserted.error) return inserted.data as Row
@@ -66,10 +63,7 @@ export function createRowHandler(
  * Updates the row by id; when the id is a duplicate or no row was there, upserts instead.
  * Resolves to the stored row, or null when the backend returned none.
  */
-export function updateRowHandler(
-  table: SyncedTable,
-  client: SupabaseClient = supabase,
-): UpdateRowHandler {
+export function updateRowHandler(table: SyncedTable, client: SupabaseClient): UpdateRowHandler {
   const upsert = async (payload: RowPayload): Promise<Row | null> => {
     const upserted = await client.from(table).upsert(payload, { onConflict: 'id' }).select()
     if (upserted.error) throw new SyncWriteError(table, upserted.error)
@@ -104,7 +98,7 @@ export function updateRowHandler(
 /** Deletes the row by id; deleting a row that is already gone is not an error. */
 export function deleteRowHandler(
   table: SyncedTable,
-  client: SupabaseClient = supabase,
+  client: SupabaseClient,
 ): (id: string) => Promise<void> {
   return async (id) => {
     const { error } = await client.from(table).delete().eq('id', id)

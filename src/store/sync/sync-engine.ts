@@ -41,6 +41,8 @@ export interface SyncEngineOptions {
   isRealtimeEnabled?: boolean
   /** Delay between a local change and its sending, to gather a burst (default 15 ms). */
   sendDelayMs?: number
+  /** Wait after the n-th failure in a row (default: 1 s, 2 s, 4 s, then 30 s). */
+  retryDelay?: (failures: number) => number
 }
 
 const DEFAULT_CONCURRENCY = 8
@@ -91,6 +93,7 @@ export class SyncEngine {
       normalize: (row: Row) => normalizeNoteRow(row),
       isUpdatedAtOwned: true,
       onQueued,
+      retryDelay: options.retryDelay,
       // The backend deletes a note's versions with it; so does this device, whatever they hold.
       onRemoteDelete: (noteId) => this.snippets.dropLocal((snippet) => snippet.note_id === noteId),
     })
@@ -103,6 +106,7 @@ export class SyncEngine {
       normalize: (row: Row) => normalizeSnippetRow(row),
       isUpdatedAtOwned: false,
       onQueued,
+      retryDelay: options.retryDelay,
     })
   }
 
@@ -294,7 +298,7 @@ export class SyncEngine {
         this.pullFailures = 0
       } catch (error) {
         this.pullFailures += 1
-        const delay = retryDelay(this.pullFailures)
+        const delay = (this.options.retryDelay ?? retryDelay)(this.pullFailures)
         console.error(`[Sync] Failed to read changes; trying again in ${delay} ms:`, error)
         if (this.isConnected) {
           if (this.pullRetryTimer) clearTimeout(this.pullRetryTimer)

@@ -49,6 +49,8 @@ export interface TableSyncOptions<T extends { id: string }> {
   /** Called when the backend reports a row deleted for good (notes cascade to snippets). */
   onRemoteDelete?: (id: string) => void
   now?: () => number
+  /** Wait after the n-th failure in a row (default: 1 s, 2 s, 4 s, then 30 s). */
+  retryDelay?: (failures: number) => number
 }
 
 /** One record's node in a collection observable, as this module uses it. */
@@ -298,7 +300,7 @@ export class TableSync<T extends { id: string }> {
       return
     }
     const attempts = entry.attempts + 1
-    const delay = retryDelay(attempts)
+    const delay = (this.options.retryDelay ?? retryDelay)(attempts)
     entry$.assign({ attempts, nextAttemptAt: this.now() + delay })
     if (code === '23503') {
       console.warn(
