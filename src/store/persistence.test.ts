@@ -88,6 +88,31 @@ describe('collections on the device', () => {
     expect(page.SnippetStore['s1']!.version.peek()).toBe(1)
   })
 
+  it('lets changes made before the restore lands win over the stored copies', async () => {
+    let page = await loadPage()
+    page.NoteStore['n1']!.set(note('n1', 'stored'))
+    page.NoteStore['n2']!.set(note('n2', 'stored'))
+    page.NoteStore['n3']!.set(note('n3', 'stored'))
+    await page.whenPersistenceIdle()
+
+    vi.resetModules()
+    const early = await import('./collections')
+    early.NoteStore['n1']!.set(note('n1', 'newer'))
+    // Arrives and is removed for good before the stored copy is read.
+    early.NoteStore['n2']!.set(note('n2', 'newer'))
+    early.NoteStore['n2']!.delete()
+    await early.whenCollectionsRestored()
+    expect(early.NoteStore['n1']!.title.peek()).toBe('newer')
+    expect(early.NoteStore['n3']!.title.peek()).toBe('stored')
+    expect(early.NoteStore.peek()['n2']).toBeUndefined()
+
+    const { whenPersistenceIdle } = await import('./persistence')
+    await whenPersistenceIdle()
+    page = await loadPage()
+    expect(page.NoteStore['n1']!.title.peek()).toBe('newer')
+    expect(Object.keys(page.NoteStore.peek()).sort()).toEqual(['n1', 'n3'])
+  })
+
   it('writes a whole replaced map, dropping what it no longer holds', async () => {
     let page = await loadPage()
     page.NoteStore.set({ a: note('a'), b: note('b') })

@@ -265,8 +265,8 @@ export interface PersistMapOptions {
 
 /**
  * Restores a map of records (id -> record) from IndexedDB and then writes every changed
- * record back. Records already in the map when the restore lands are newer than the stored
- * copies and win. Resolves when the restore is done; never rejects.
+ * record back. Records changed or removed in the map before the restore lands are newer
+ * than the stored copies and win. Resolves when the restore is done; never rejects.
  */
 export async function persistRecordMap<T>(
   map$: PersistableObservable<Record<string, T>>,
@@ -275,7 +275,38 @@ export async function persistRecordMap<T>(
   const { name } = options
   const isRecord = options.isRecord ?? defaultIsRecord
   registeredNames.add(name)
+  const target: MapTarget = {
+    kind: 'map',
+    name,
+    read: (id) => (map$.peek() as Record<string, unknown> | undefined)?.[id],
+    dirtyIds: new Set(),
+  }
+
+  // Changes made while the stored copy is still being read are newer than it: those records
+  // (and removals) win over their stored versions, so a record removed early stays removed.
+  const changedEarly = new Set(Object.keys(map$.peek() ?? {}))
+  let isRestored = false
+  let isApplyingRestore = false
+  map$.onChange(({ changes, getPrevious }) => {
+    if (isApplyingRestore) return
+    const ids = isRestored ? target.dirtyIds : changedEarly
+    for (const change of changes) {
+      const id = change.path[0]
+      if (id !== undefined) {
+        ids.add(String(id))
+        continue
+      }
+      // The whole map was replaced: write what it holds and drop what it no longer holds.
+      const previous = getPrevious()
+      const now = map$.peek()
+      if (isPlainRecord(previous)) for (const key of Object.keys(previous)) ids.add(key)
+      if (isPlainRecord(now)) for (const key of Object.keys(now)) ids.add(key)
+    }
+    if (isRestored) scheduleWrite(target)
+  })
+
   const restored: Record<string, T> = {}
+  let restoredCount = 0
   const db = await openDatabase()
   if (db) {
     try {
@@ -295,7 +326,9 @@ export async function persistRecordMap<T>(
           skipped++
           continue
         }
+        if (changedEarly.has(id)) continue
         restored[id] = value as T
+        restoredCount++
       }
       if (skipped > 0) console.warn(`${LOG} Skipped ${skipped} unreadable entries of ${name}`)
     } catch (error) {
@@ -303,33 +336,17 @@ export async function persistRecordMap<T>(
     }
   }
 
-  const current = map$.peek() ?? {}
-  const newerIds = Object.keys(current)
-  if (Object.keys(restored).length > 0) map$.set({ ...restored, ...current })
-
-  const target: MapTarget = {
-    kind: 'map',
-    name,
-    read: (id) => (map$.peek() as Record<string, unknown> | undefined)?.[id],
-    dirtyIds: new Set(newerIds),
-  }
-  if (newerIds.length > 0) scheduleWrite(target)
-
-  map$.onChange(({ changes, getPrevious }) => {
-    for (const change of changes) {
-      const id = change.path[0]
-      if (id !== undefined) {
-        target.dirtyIds.add(String(id))
-        continue
-      }
-      // The whole map was replaced: write what it holds and drop what it no longer holds.
-      const previous = getPrevious()
-      const now = map$.peek()
-      if (isPlainRecord(previous)) for (const key of Object.keys(previous)) target.dirtyIds.add(key)
-      if (isPlainRecord(now)) for (const key of Object.keys(now)) target.dirtyIds.add(key)
+  if (restoredCount > 0) {
+    isApplyingRestore = true
+    try {
+      map$.set({ ...restored, ...map$.peek() })
+    } finally {
+      isApplyingRestore = false
     }
-    scheduleWrite(target)
-  })
+  }
+  isRestored = true
+  for (const id of changedEarly) target.dirtyIds.add(id)
+  if (target.dirtyIds.size > 0) scheduleWrite(target)
 }
 
 export interface PersistValueOptions<T> {
