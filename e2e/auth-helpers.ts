@@ -1,0 +1,97 @@
+// Small builders shared by the account flows: unique addresses, the gate's controls, and the
+// backend calls a flow needs to set itself up.
+import { randomUUID } from 'node:crypto'
+import type { Locator, Page } from 'playwright-core'
+
+/** A fresh address per call, so parallel files and reruns never share an account. */
+export function uniqueEmail(label: string): string {
+  return `${label}-${randomUUID().slice(0, 8)}@example.com`
+}
+
+export function gate(page: Page): Locator {
+  return page
+    .getByRole('dialog')
+    .filter({ has: page.getByRole('heading', { name: 'Welcome to Wrenfold' }) })
+}
+
+export async function openWorkspace(page: Page, path = '/'): Promise<void> {
+  await page.goto(path)
+  await page.waitForLoadState('domcontentloaded')
+}
+
+/** The anon key the service injected into the page, for direct backend calls from the test. */
+export async function backendSettings(page: Page): Promise<{ url: string; anonKey: string }> {
+  return page.evaluate(() => {
+    const meta = (name: string) =>
+      document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? ''
+    return {
+      url: meta('wrenfold-supabase-url') || location.origin,
+      anonKey: meta('wrenfold-supabase-anon-key'),
+    }
+  })
+}
+
+/** The backend client's stored session on this page, or null. */
+export async function storedSession(
+  page: Page,
+): Promise<{ access_token: string; user: { id: string; is_anonymous?: boolean } } | null> {
+  return page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)
+      if (key?.startsWith('sb-') && key.endsWith('-auth-token')) {
+        return JSON.parse(localStorage.getItem(key) ?? 'null')
+      }
+    }
+    return null
+  })
+}
+
+export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
+  const dialog = gate(page)
+  await dialog.getByRole('tab', { name: 'Sign In' }).click()
+  await dialog.getByPlaceholder('Email address').fill(email)
+  await dialog.getByPlaceholder('Password').fill(password)
+  await dialog.getByRole('button', { name: 'Sign In', exact: true }).click()
+}
+
+/**
+ * Follows the newest mail to `email` in the service's development mailbox page, the way a
+ * person would: open the mailbox, find the message, click its link.
+ */
+export async function followMailLink(page: Page, email: string, subject: RegExp): Promise<void> {
+  const message = page
+    .locator('article')
+    .filter({ hasText: `To ${email}` })
+    .filter({ has: page.getByRole('heading', { name: subject }) })
+    .first()
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await page.goto('/_dev/mailbox')
+    if ((await message.count()) > 0) break
+    await page.waitForTimeout(250)
+  }
+  await message.getByRole('link').click()
+  await page.waitForLoadState('domcontentloaded')
+}
+
+export async function signUp(page: Page, email: string, username: string, password: string) {
+  const dialog = gate(page)
+  await dialog.getByRole('tab', { name: 'Sign Up' }).click()
+  await dialog.getByPlaceholder('Email address').fill(email)
+  await dialog.getByPlaceholder('Username (optional)').fill(username)
+  await dialog.getByPlaceholder('Password').fill(password)
+  await dialog.getByRole('button', { name: 'Create Account' }).click()
+  await dialog.getByText('Verification email sent! Check your inbox, then sign in.').waitFor()
+}
+
+export function workspace(page: Page): Locator {
+  return page.getByTestId('workspace')
+}
+
+/** Waits until the gate has gone and the workspace is there, signed in. */
+export async function waitForSignedIn(page: Page): Promise<void> {
+  await workspace(page).waitFor()
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[role="dialog"] h2')?.textContent?.includes('Welcome to Wrenfold'),
+  )
+}
