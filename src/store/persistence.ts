@@ -189,6 +189,8 @@ async function writeTargets(targets: WriteTarget[]): Promise<void> {
     const tx = db.transaction(ENTRIES_STORE, 'readwrite')
     const store = tx.objectStore(ENTRIES_STORE)
     const done = transactionDone(tx)
+    // Awaited below; the guard keeps a failure raised before that from going unhandled.
+    done.catch(() => undefined)
     for (const target of idbTargets) {
       if (target.kind === 'map') {
         const ids = [...target.dirtyIds]
@@ -196,7 +198,10 @@ async function writeTargets(targets: WriteTarget[]): Promise<void> {
         written.set(target, ids)
         for (const id of ids) putOrDelete(store, [target.name, id], target.read(id), target.name)
       } else {
-        putOrDelete(store, target.name, target.read(), target.name)
+        // A whole value may legitimately be null; only undefined means "nothing stored".
+        const value = target.read()
+        if (value === undefined) putOrDelete(store, target.name, undefined, target.name)
+        else putValue(store, target.name, value, target.name)
       }
     }
     await done
@@ -211,10 +216,15 @@ async function writeTargets(targets: WriteTarget[]): Promise<void> {
   }
 }
 
+/** An empty map entry (null or undefined) removes the stored record. */
 function putOrDelete(store: IDBObjectStore, key: IDBValidKey, value: unknown, name: string): void {
+  if (value === undefined || value === null) store.delete(key)
+  else putValue(store, key, value, name)
+}
+
+function putValue(store: IDBObjectStore, key: IDBValidKey, value: unknown, name: string): void {
   try {
-    if (value === undefined || value === null) store.delete(key)
-    else store.put(value, key)
+    store.put(value, key)
   } catch (error) {
     // A value that cannot be cloned (a function, a DOM node) fails alone, not the batch.
     console.error(`${LOG} Cannot save a value of ${name}:`, error)
@@ -470,6 +480,8 @@ async function removeFromDatabase(names: readonly string[]): Promise<void> {
     const tx = db.transaction(ENTRIES_STORE, 'readwrite')
     const store = tx.objectStore(ENTRIES_STORE)
     const done = transactionDone(tx)
+    // Awaited below; the guard keeps a failure raised before that from going unhandled.
+    done.catch(() => undefined)
     for (const name of names) {
       for (const key of storageKeysOf(name)) {
         store.delete(key)
