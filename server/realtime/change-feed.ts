@@ -167,6 +167,7 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
         console.error('[realtime] change feed connection lost:', error.message)
         dropListener(client)
       })
+      client.on('end', () => dropListener(client))
       await client.query(`LISTEN ${quoteIdentifier(CHANGE_CHANNEL)}`)
       listener = client
       if (reconnectAttempt > 0) console.info('[realtime] change feed reconnected')

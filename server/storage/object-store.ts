@@ -66,7 +66,13 @@ export function createDiskObjectStore(root: string): ObjectStore {
       const metaTarget = within('meta', bucket, segments, '.json')
       const tempFolder = join(base, 'tmp')
       await mkdir(tempFolder, { recursive: true })
-      await mkdir(dirname(target), { recursive: true })
+      try {
+        await mkdir(dirname(target), { recursive: true })
+      } catch (error) {
+        // A folder of the path is already an object ("a/b" stored, "a/b/c" asked for).
+        if (isNameTaken(error)) return { status: 'exists' }
+        throw error
+      }
       const temp = join(tempFolder, randomUUID())
       await writeFile(temp, body)
       const meta: MetadataFile = {
@@ -77,7 +83,13 @@ export function createDiskObjectStore(root: string): ObjectStore {
       try {
         if (overwrite) {
           const existed = await exists(target)
-          await rename(temp, target)
+          try {
+            await rename(temp, target)
+          } catch (error) {
+            // The name is a folder of other objects ("a/b/c" stored, "a/b" asked for).
+            if (isNameTaken(error)) return { status: 'exists' }
+            throw error
+          }
           await writeMetadata(metaTarget, meta)
           return { status: existed ? 'replaced' : 'created', id: meta.id }
         }
@@ -145,6 +157,11 @@ async function readMetadata(target: string): Promise<MetadataFile | null> {
     if (isMissing(error)) return null
     throw error
   }
+}
+
+function isNameTaken(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code
+  return code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR'
 }
 
 function isMissing(error: unknown): boolean {

@@ -92,6 +92,16 @@ describe('uploads', () => {
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]))
   })
 
+  it('refuses a name that is already a folder of objects, or inside an object', async () => {
+    const bucket = alice.client.storage.from(BUCKET)
+    const folder = `${alice.id}/${randomUUID()}`
+    expect((await bucket.upload(`${folder}/a.png`, png())).error).toBeNull()
+    const onFolder = await bucket.upload(folder, png(), { upsert: true })
+    expect(onFolder.error).toMatchObject({ statusCode: '409' })
+    const insideObject = await bucket.upload(`${folder}/a.png/b.png`, png())
+    expect(insideObject.error).toMatchObject({ statusCode: '409' })
+  })
+
   it.each([
     ['another account folder', () => pathFor(bob), png(), 403],
     ['the bucket root', () => `${randomUUID()}.png`, png(), 403],
