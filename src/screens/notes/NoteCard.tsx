@@ -202,6 +202,7 @@ export function NoteCard({
             {chips.map((chip) => (
               <span
                 key={`${chip.kind}:${chip.label}`}
+                data-chip={chip.kind}
                 className={cx(
                   'inline-flex max-w-[9rem] items-center gap-0.5 truncate rounded-full px-1.5 py-px text-[11px] leading-4',
                   chip.kind === 'smart' && 'bg-warning-soft text-warning',

@@ -2,7 +2,6 @@ import { FileText, RotateCcw, Trash2 } from 'lucide-react'
 import { useState } from 'react'
 import type { ReactNode } from 'react'
 import { NoteStore, SnippetStore } from '../../store/collections'
-import { useValue } from '../../store/hooks'
 import { permanentlyDeleteNote, restoreNote, updateNote } from '../../store/note-operations'
 import { getDeletedNotes, getDeletedSnippets } from '../../store/queries'
 import type { Note, Snippet } from '../../store/records'
@@ -11,6 +10,7 @@ import { permanentlyDeleteSnippet, restoreSnippet } from '../../store/snippet-op
 import { Button } from '../common/Button'
 import { cx } from '../common/class-names'
 import { IconButton } from '../common/IconButton'
+import { useCollectionMemo } from '../common/use-collection-version'
 import { timeAgo } from './relative-time'
 import { TrashConfirmDialog } from './TrashConfirmDialog'
 import { snippetDisplayTitle, snippetPreview, tabLabel, versionCountText } from './trash-texts'
@@ -29,9 +29,9 @@ interface DeletedSnippetRow {
 }
 
 function useDeletedNotes(): DeletedNoteRow[] {
-  return useValue(() => {
+  return useCollectionMemo(() => {
     const counts = new Map<string, { active: number; deleted: number }>()
-    for (const snippet of Object.values(SnippetStore.get() ?? {})) {
+    for (const snippet of Object.values(SnippetStore.peek() ?? {})) {
       if (!snippet) continue
       const count = counts.get(snippet.note_id) ?? { active: 0, deleted: 0 }
       if (snippet.deleted) count.deleted += 1
@@ -42,12 +42,12 @@ function useDeletedNotes(): DeletedNoteRow[] {
       note,
       ...(counts.get(note.id) ?? { active: 0, deleted: 0 }),
     }))
-  })
+  }, [])
 }
 
 function useDeletedSnippets(): DeletedSnippetRow[] {
-  return useValue(() => {
-    const notes = NoteStore.get() ?? {}
+  return useCollectionMemo(() => {
+    const notes = NoteStore.peek() ?? {}
     return getDeletedSnippets().map((snippet) => {
       const parent = notes[snippet.note_id]
       return {
@@ -56,7 +56,7 @@ function useDeletedSnippets(): DeletedSnippetRow[] {
         isParentDeleted: parent?.deleted === true,
       }
     })
-  })
+  }, [])
 }
 
 /** Touches a version's note so it rises in the list, when the note still exists. */

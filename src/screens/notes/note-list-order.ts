@@ -120,13 +120,14 @@ export function searchText(note: ListNote, versions: readonly ListSnippet[]): st
   return parts.join(' ')
 }
 
-export function matchesSearch(
-  note: ListNote,
-  versions: readonly ListSnippet[],
+export function matchesSearch<N extends ListNote, S extends ListSnippet>(
+  note: N,
+  versions: readonly S[],
   words: readonly string[],
+  textOf: (note: N, versions: readonly S[]) => string = searchText,
 ): boolean {
   if (words.length === 0) return true
-  const text = searchText(note, versions)
+  const text = textOf(note, versions)
   return words.every((word) => text.includes(word))
 }
 
@@ -155,11 +156,13 @@ function showsArchivedDivider(query: ListQuery): boolean {
 /**
  * The ordered list of the note list: scope, then search, then order, with the divider marks.
  * `notes` are the active notes; `versionsByNote` their live versions (see groupLiveVersions).
+ * `textOf` may serve search texts from a cache kept while the records stay the same.
  */
 export function orderNoteList<N extends ListNote, S extends ListSnippet>(
   notes: readonly N[],
   versionsByNote: ReadonlyMap<string, S[]>,
   query: ListQuery,
+  textOf: (note: N, versions: readonly S[]) => string = searchText,
 ): ListEntry<N, S>[] {
   const words = searchWords(query.searchTerm)
   const kept: { note: N; versions: S[]; at: number }[] = []
@@ -167,7 +170,7 @@ export function orderNoteList<N extends ListNote, S extends ListSnippet>(
     if (!note) continue
     const versions = versionsByNote.get(note.id) ?? []
     if (!isInScope(note, versions, query)) continue
-    if (!matchesSearch(note, versions, words)) continue
+    if (!matchesSearch(note, versions, words, textOf)) continue
     kept.push({ note, versions, at: instant(note.updated_at) })
   }
 

@@ -1,22 +1,46 @@
+import { useMemo } from 'react'
 import { SnippetStore } from '../../store/collections'
 import { useValue } from '../../store/hooks'
 import { getActiveNotes } from '../../store/queries'
 import type { Note, Snippet } from '../../store/records'
 import { UiState } from '../../store/ui-state'
-import { groupLiveVersions, orderNoteList } from './note-list-order'
+import { useCollectionMemo } from '../common/use-collection-version'
+import { groupLiveVersions, orderNoteList, searchText } from './note-list-order'
 import type { ListEntry } from './note-list-order'
 
-/** The ordered cards of the current view, recomputed when the notes, versions or filters change. */
+/**
+ * The ordered cards of the current view. The candidates (active notes with their live
+ * versions) and their search texts are rebuilt only when a record changes; a new search
+ * term or view only re-runs the filter and the sort over them.
+ */
 export function useNoteListEntries(): ListEntry<Note, Snippet>[] {
-  return useValue(() => {
-    const query = {
-      viewMode: UiState.viewMode.get(),
-      tagFilter: UiState.selectedTagFilter.get(),
-      showArchived: UiState.showArchived.get(),
-      searchTerm: UiState.searchTerm.get(),
+  const viewMode = useValue(UiState.viewMode)
+  const tagFilter = useValue(UiState.selectedTagFilter)
+  const showArchived = useValue(UiState.showArchived)
+  const searchTerm = useValue(UiState.searchTerm)
+
+  const candidates = useCollectionMemo(() => {
+    const notes = getActiveNotes()
+    const versions = groupLiveVersions(Object.values(SnippetStore.peek() ?? {}))
+    const texts = new Map<string, string>()
+    const textOf = (note: Note, live: readonly Snippet[]) => {
+      let text = texts.get(note.id)
+      if (text === undefined) {
+        text = searchText(note, live)
+        texts.set(note.id, text)
+      }
+      return text
     }
-    if (query.viewMode === 'trash' && !query.tagFilter) return []
-    const versions = groupLiveVersions(Object.values(SnippetStore.get() ?? {}))
-    return orderNoteList(getActiveNotes(), versions, query)
-  })
+    return { notes, versions, textOf }
+  }, [])
+
+  return useMemo(() => {
+    if (viewMode === 'trash' && !tagFilter) return []
+    return orderNoteList(
+      candidates.notes,
+      candidates.versions,
+      { viewMode, tagFilter, showArchived, searchTerm },
+      candidates.textOf,
+    )
+  }, [candidates, viewMode, tagFilter, showArchived, searchTerm])
 }

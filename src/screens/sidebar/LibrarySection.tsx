@@ -8,6 +8,7 @@ import { Badge } from '../common/Badge'
 import { cx } from '../common/class-names'
 import { countLabel } from '../common/count-label'
 import { IconButton } from '../common/IconButton'
+import { useCollectionMemo } from '../common/use-collection-version'
 import { TagTree } from './TagTree'
 
 export interface LibrarySectionProps {
@@ -61,8 +62,12 @@ export function LibrarySection({ onShareTag, onOpenSmartTagSettings }: LibrarySe
   const tagFilter = useValue(UiState.selectedTagFilter)
   const showArchived = useValue(UiState.showArchived)
   const smartTagsEnabled = useValue(UiState.smartTagsEnabled)
-  const untagged = useValue(() => getUntaggedCounts())
-  const smartTags = useValue(() => (UiState.smartTagsEnabled.get() ? getSmartTagList() : []))
+  const untagged = useCollectionMemo(() => getUntaggedCounts(), [], 'notes')
+  const smartTags = useCollectionMemo(
+    () => (smartTagsEnabled ? getSmartTagList() : []),
+    [smartTagsEnabled],
+    'notes',
+  )
 
   const untaggedCount = untagged.active + (showArchived ? untagged.archived : 0)
 

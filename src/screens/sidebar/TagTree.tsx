@@ -1,5 +1,5 @@
-import { useValue } from '../../store/hooks'
 import { getTagHierarchy } from '../../store/queries'
+import { useCollectionMemo } from '../common/use-collection-version'
 import { TagTreeNode } from './TagTreeNode'
 import { sortByName } from './tag-tree-order'
 
@@ -9,7 +9,8 @@ export interface TagTreeProps {
 
 /** The user's tag hierarchy, one node per root; "No tags yet" without any. */
 export function TagTree({ onShare }: TagTreeProps) {
-  const roots = useValue(() => sortByName(Object.values(getTagHierarchy())))
+  // Rebuilt when a note changes, not on every selection of a view or tag.
+  const roots = useCollectionMemo(() => sortByName(Object.values(getTagHierarchy())), [], 'notes')
   if (roots.length === 0) {
     return <p className="px-2 py-1 text-small text-subtle">No tags yet</p>
   }
