@@ -2,12 +2,13 @@
 // the text reach the page as plain text (react-markdown turns raw HTML nodes into text unless a
 // raw-HTML plugin is added, and none ever is), and link addresses pass the renderer's URL
 // filter, so a "javascript:" link cannot run.
-import { memo } from 'react'
+import { memo, useEffect, useMemo, useState } from 'react'
 import type { ComponentPropsWithoutRef } from 'react'
 import Markdown from 'react-markdown'
 import type { Components } from 'react-markdown'
 import remarkBreaks from 'remark-breaks'
 import remarkGfm from 'remark-gfm'
+import { splitMarkdown } from './markdown-chunks'
 
 // GitHub-flavoured markdown supplies tables, strikethrough and task lists; hard line breaks
 // keep a prompt's single newlines as the author typed them.
@@ -94,14 +95,52 @@ interface MarkdownViewProps {
   className?: string
 }
 
+// About one screen of text is parsed in the frame that shows the view; the rest follows one
+// piece per task, so a 50 KB version never holds up the page for the whole parse.
+const FIRST_PAINT_CHARS = 3000
+
+const MarkdownPiece = memo(function MarkdownPiece({ text }: { text: string }) {
+  return (
+    <Markdown remarkPlugins={remarkPlugins} components={components}>
+      {text}
+    </Markdown>
+  )
+})
+
+function initialCount(pieces: readonly string[]): number {
+  let chars = 0
+  let count = 0
+  for (const piece of pieces) {
+    if (count > 0 && chars + piece.length > FIRST_PAINT_CHARS) break
+    chars += piece.length
+    count += 1
+  }
+  return count
+}
+
 function MarkdownViewInner({ content, className }: MarkdownViewProps) {
+  const pieces = useMemo(() => splitMarkdown(content), [content])
+  const [progress, setProgress] = useState(() => ({ pieces, count: initialCount(pieces) }))
+  if (progress.pieces !== pieces) setProgress({ pieces, count: initialCount(pieces) })
+  const count = progress.pieces === pieces ? progress.count : initialCount(pieces)
+
+  useEffect(() => {
+    if (count >= pieces.length) return
+    const handle = setTimeout(() => {
+      setProgress((current) =>
+        current.pieces === pieces ? { pieces, count: current.count + 1 } : current,
+      )
+    }, 0)
+    return () => clearTimeout(handle)
+  }, [count, pieces])
+
   return (
     <div
       className={`markdown-view min-w-0 text-sm leading-[1.7] break-words text-ink/85 ${className ?? ''}`}
     >
-      <Markdown remarkPlugins={remarkPlugins} components={components}>
-        {content}
-      </Markdown>
+      {pieces.slice(0, count).map((piece, index) => (
+        <MarkdownPiece key={index} text={piece} />
+      ))}
     </div>
   )
 }

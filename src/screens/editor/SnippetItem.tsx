@@ -25,6 +25,7 @@ import { ImageThumbnailStrip } from './ImageThumbnailStrip'
 import { MarkdownView } from './MarkdownView'
 import { SnippetActions } from './SnippetActions'
 import { SnippetEditForm } from './SnippetEditForm'
+import { foldedPreview } from './markdown-chunks'
 import { isLongText } from './snippet-text'
 import { useCopySnippet } from './use-copy-snippet'
 import { useFloatingFold } from './use-floating-fold'
@@ -247,10 +248,13 @@ function SnippetItemInner({ snippet, isLast = false }: SnippetItemProps) {
               }}
               data-testid="snippet-body"
             >
+              {/* A folded card shows only its first lines, so only they are drawn. */}
               {isPreview ? (
-                <MarkdownView content={content} />
+                <MarkdownView content={isFolded ? foldedPreview(content) : content} />
               ) : (
-                <div className="text-body break-words whitespace-pre-wrap text-ink">{content}</div>
+                <div className="text-body break-words whitespace-pre-wrap text-ink">
+                  {isFolded ? foldedPreview(content, 3000) : content}
+                </div>
               )}
               {isFolded && (
                 <div

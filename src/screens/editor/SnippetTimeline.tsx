@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { Snippet } from '../../store/records'
 import { SnippetItem } from './SnippetItem'
 
@@ -11,9 +11,32 @@ interface SnippetTimelineProps {
 }
 
 /** The scrolling list of a note's versions, kept scrolled to the newest when the count changes. */
+// A newly opened note draws its newest versions first (the pane opens scrolled to the end) and
+// the older ones in batches over the next tasks, so a long timeline opens without a stall.
+const FIRST_BATCH = 24
+const LATER_BATCH = 16
+
+function useRevealedFrom(noteId: string, total: number): number {
+  const [revealed, setRevealed] = useState({ noteId, count: FIRST_BATCH })
+  if (revealed.noteId !== noteId) setRevealed({ noteId, count: FIRST_BATCH })
+  const count = revealed.noteId === noteId ? revealed.count : FIRST_BATCH
+
+  useEffect(() => {
+    if (count >= total) return
+    const handle = setTimeout(
+      () => setRevealed((current) => ({ noteId, count: current.count + LATER_BATCH })),
+      0,
+    )
+    return () => clearTimeout(handle)
+  }, [count, total, noteId])
+
+  return Math.max(0, total - count)
+}
+
 export function SnippetTimeline({ noteId, snippets, visible }: SnippetTimelineProps) {
   const endRef = useRef<HTMLDivElement>(null)
   const shownCount = useRef<number | null>(null)
+  const firstShown = useRevealedFrom(noteId, visible.length)
 
   // Layout effect: the scroll starts in the same frame that draws a new version.
   useLayoutEffect(() => {
@@ -37,14 +60,16 @@ export function SnippetTimeline({ noteId, snippets, visible }: SnippetTimelinePr
       </p>
     )
   } else {
-    body = visible.map((snippet, index) => (
-      <SnippetItem
-        key={snippet.id}
-        snippet={snippet}
-        noteId={noteId}
-        isLast={index === visible.length - 1}
-      />
-    ))
+    body = visible
+      .slice(firstShown)
+      .map((snippet, index) => (
+        <SnippetItem
+          key={snippet.id}
+          snippet={snippet}
+          noteId={noteId}
+          isLast={firstShown + index === visible.length - 1}
+        />
+      ))
   }
 
   return (
