@@ -76,6 +76,28 @@ describe('device persistence in Chromium', () => {
     }
   })
 
+  it('makes other open tabs start again when the saved data is removed', async () => {
+    const first = await newPage(browser, baseUrl)
+    try {
+      await first.goto(`${baseUrl}/`)
+      await open(first)
+      await first.evaluate(() =>
+        window.storeFixture.writeLibrary({ noteCount: 20, snippetCount: 40 }),
+      )
+      const second = await first.context().newPage()
+      await second.goto(`${baseUrl}/`)
+      expect(await open(second)).toMatchObject({ noteCount: 20, snippetCount: 40 })
+
+      const restart = second.waitForEvent('framenavigated')
+      await first.evaluate(() => window.storeFixture.removeAll())
+      await restart
+      expect(await open(second)).toMatchObject({ noteCount: 0, snippetCount: 0 })
+      expect(await reload(first)).toMatchObject({ noteCount: 0, snippetCount: 0 })
+    } finally {
+      await first.context().close()
+    }
+  })
+
   it('leaves the defaults for corrupted saved values and keeps the readable records', async () => {
     const page = await newPage(browser, baseUrl)
     const warnings: string[] = []

@@ -516,6 +516,11 @@ export async function removeAllPersistedData(): Promise<void> {
     }
   }
   await removeFromDatabase(names)
+  try {
+    deviceDataChannel?.postMessage(REMOVED_MESSAGE)
+  } catch {
+    // Other tabs then keep their copy until they reload; this one is done.
+  }
 }
 
 function isListed(name: string): boolean {
@@ -526,3 +531,44 @@ function isListed(name: string): boolean {
 export function arePersistedWritesStopped(): boolean {
   return areWritesStopped
 }
+
+// ---------------------------------------------------------------------------------------
+// Other tabs. After a sign-out in one tab, another open tab still holds the old account's
+// library in memory and would write it straight back with its next change, so the next
+// account would start with it. Tabs of this origin hear of the removal, stop writing and
+// start again as a new page.
+
+const DEVICE_DATA_CHANNEL = 'wrenfold-device-data'
+const REMOVED_MESSAGE = 'removed'
+
+function reloadAsNewPage(): void {
+  globalThis.location?.assign('/')
+}
+
+let handleRemovedElsewhere: () => void = reloadAsNewPage
+
+/** Replaces what a tab does when another tab removed the saved data (tests use it). */
+export function onPersistedDataRemovedElsewhere(handler: () => void): void {
+  handleRemovedElsewhere = handler
+}
+
+function openDeviceDataChannel(): BroadcastChannel | null {
+  if (typeof BroadcastChannel !== 'function') return null
+  try {
+    const channel = new BroadcastChannel(DEVICE_DATA_CHANNEL)
+    channel.onmessage = (event: MessageEvent) => {
+      if (event.data !== REMOVED_MESSAGE) return
+      areWritesStopped = true
+      dirtyTargets.clear()
+      console.warn(`${LOG} Saved data was removed in another tab; starting again`)
+      handleRemovedElsewhere()
+    }
+    // Under Node (tests, benchmarks) an open channel would keep the process alive.
+    ;(channel as BroadcastChannel & { unref?: () => void }).unref?.()
+    return channel
+  } catch {
+    return null
+  }
+}
+
+const deviceDataChannel = openDeviceDataChannel()
