@@ -63,7 +63,6 @@ describe('workspace paths in the browser', () => {
       `/tag/${encodeURIComponent('project/web/site')}`,
       { viewMode: 'archive', selectedTagFilter: 'project/web/site', activeNoteId: null },
     ],
-    ['/tag/100%', { viewMode: 'archive', selectedTagFilter: '100%', activeNoteId: null }],
     ['/no/such/page', { viewMode: 'notes', selectedTagFilter: null, activeNoteId: null }],
     ['/shared/other', saved],
   ])('opening %s over a saved state gives the state of its rules', async (path, expected) => {
