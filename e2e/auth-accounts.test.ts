@@ -1,0 +1,150 @@
+// Accounts from the person's side: sign-up with the confirmation mail, sign-in, password reset,
+// and a guest who upgrades in place and finds the same notes on another device.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  fillSignIn,
+  followMailLink,
+  gate,
+  signUp,
+  storedSession,
+  uniqueEmail,
+  waitForSignedIn,
+} from './auth-helpers'
+import { launchBrowser, newPage } from './support/browser'
+import { serviceUrl } from './support/service-url'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function visitorPage(): Promise<Page> {
+  const page = await newPage(browser, serviceUrl())
+  await page.goto('/')
+  await gate(page).waitFor()
+  return page
+}
+
+describe('accounts', () => {
+  it('signs up, confirms by mail and signs in: the workspace opens and the gate is gone', async () => {
+    const page = await visitorPage()
+    const email = uniqueEmail('signup')
+    await signUp(page, email, 'ada', 'correct-horse')
+
+    const dialog = gate(page)
+    // The dialog moved to the sign-in tab with the notice still there; choosing a tab clears it.
+    expect(await dialog.getByRole('tab', { name: 'Sign In' }).getAttribute('aria-selected')).toBe(
+      'true',
+    )
+    await dialog.getByRole('tab', { name: 'Sign Up' }).click()
+    expect(await dialog.getByRole('status').count()).toBe(0)
+
+    await followMailLink(page, email, /confirm/i)
+    // The confirmation link may sign the person in directly; otherwise they sign in themselves.
+    await page.goto('/')
+    await page.waitForSelector('[data-testid="workspace"]')
+    if (await gate(page).isVisible()) await fillSignIn(page, email, 'correct-horse')
+    await waitForSignedIn(page)
+    expect(await gate(page).count()).toBe(0)
+    const session = await storedSession(page)
+    expect(session?.user.is_anonymous ?? false).toBe(false)
+    await page.context().close()
+  })
+
+  it('lets a guest upgrade in place and find the same note after signing in elsewhere', async () => {
+    const page = await visitorPage()
+    await gate(page).getByRole('button', { name: 'Continue as Guest' }).click()
+    await waitForSignedIn(page)
+    const guest = await storedSession(page)
+    expect(guest?.user.is_anonymous).toBe(true)
+
+    const title = `Guest note ${Date.now()}`
+    await createNote(page, title)
+
+    const banner = page.getByRole('region', { name: 'Guest account' })
+    await banner.getByRole('button', { name: 'Email' }).click()
+    const upgrade = page.getByRole('dialog').filter({ hasText: 'Upgrade Your Account' })
+    const email = uniqueEmail('upgrade')
+    await upgrade.getByPlaceholder('Email address').fill(email)
+    await upgrade.getByPlaceholder('Password').fill('keep-my-notes')
+    await upgrade.getByRole('button', { name: 'Upgrade Account' }).click()
+    await upgrade.getByText('Account upgraded! Redirecting...').waitFor()
+    await upgrade.waitFor({ state: 'detached', timeout: 5000 })
+    await banner.waitFor({ state: 'detached' })
+
+    // On another device: confirm the address from the mail, then sign in.
+    const other = await visitorPage()
+    await followMailLink(other, email, /confirm/i)
+    await other.goto('/')
+    await other.waitForSelector('[data-testid="workspace"]')
+    if (await gate(other).isVisible()) await fillSignIn(other, email, 'keep-my-notes')
+    await waitForSignedIn(other)
+    const permanent = await storedSession(other)
+    expect(permanent?.user.id).toBe(guest!.user.id)
+    await other.getByText(title).first().waitFor({ timeout: 15_000 })
+    await page.context().close()
+    await other.context().close()
+  })
+
+  it('closes the upgrade dialog on Escape but not on a click beside it', async () => {
+    const page = await visitorPage()
+    await gate(page).getByRole('button', { name: 'Continue as Guest' }).click()
+    await waitForSignedIn(page)
+    const banner = page.getByRole('region', { name: 'Guest account' })
+    await banner.getByRole('button', { name: 'Email' }).click()
+    const upgrade = page.getByRole('dialog').filter({ hasText: 'Upgrade Your Account' })
+    await upgrade.waitFor()
+    await page.mouse.click(5, 5)
+    await page.waitForTimeout(200)
+    expect(await upgrade.isVisible()).toBe(true)
+    await page.keyboard.press('Escape')
+    await upgrade.waitFor({ state: 'detached' })
+    await page.context().close()
+  })
+
+  it('resets a forgotten password from the mail link, then signs in with the new one', async () => {
+    const page = await visitorPage()
+    const email = uniqueEmail('reset')
+    await signUp(page, email, 'grace', 'first-password')
+    await followMailLink(page, email, /confirm/i)
+    await page.goto('/')
+    await page.waitForSelector('[data-testid="workspace"]')
+
+    // Request the reset from a fresh profile, as someone who cannot sign in.
+    const asker = await visitorPage()
+    const dialog = gate(asker)
+    await dialog.getByRole('tab', { name: 'Sign In' }).click()
+    await dialog.getByRole('button', { name: 'Forgot password?' }).click()
+    await dialog.getByPlaceholder('Email address').fill(email)
+    await dialog.getByRole('button', { name: 'Send Reset Email' }).click()
+    await dialog.getByText('Password reset email sent! Check your inbox.').waitFor()
+    expect(await dialog.getByRole('tab', { name: 'Sign In' }).getAttribute('aria-selected')).toBe(
+      'true',
+    )
+
+    await followMailLink(asker, email, /reset|password/i)
+    const setPassword = asker.getByRole('dialog').filter({ hasText: 'Set a new password' })
+    await setPassword.waitFor()
+    await setPassword.getByPlaceholder('New password').fill('second-password')
+    await setPassword.getByRole('button', { name: 'Save Password' }).click()
+    await asker.getByText('Password updated').waitFor()
+
+    const later = await visitorPage()
+    await fillSignIn(later, email, 'second-password')
+    await waitForSignedIn(later)
+    for (const p of [page, asker, later]) await p.context().close()
+  })
+})
+
+/** Makes a note the way a person does: "New Note", then a title typed into the editor. */
+async function createNote(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'New Note' }).first().click()
+  const titleBox = page.getByLabel('Note title')
+  await titleBox.fill(title)
+  await titleBox.blur()
+  await page.getByText(title).first().waitFor()
+}
