@@ -1,6 +1,627 @@
+// /rest/v1: the PostgREST subset that supabase-js sends. Each request runs in one transaction as
+// the role of the caller's JWT (the anonymous key is a JWT of role anon), with its claims set, so
+// that row-level security decides every read and write.
 import { Hono } from 'hono'
+import type { Context } from 'hono'
+import type { PoolClient } from 'pg'
+import { JwtError, bearerToken } from '../auth/jwt.ts'
+import type { JwtClaims } from '../auth/jwt.ts'
+import { RoleNotAllowedError, isRequestRole, withClaims } from '../db/claims.ts'
 import type { ServiceContext } from '../service.ts'
+import { CatalogCache } from './catalog.ts'
+import type { Catalog, DbFunction, Relation } from './catalog.ts'
+import {
+  parseColumnsParameter,
+  parseCondition,
+  parseLogicTree,
+  parseNonNegativeInteger,
+  parseOrder,
+  parsePrefer,
+  parseSelect,
+} from './query-parser.ts'
+import type { Filter, OrderTerm, Preferences, SelectItem } from './query-parser.ts'
+import { RestError, fromPgError, isPgError } from './rest-errors.ts'
+import {
+  Params,
+  orderSql,
+  projectionSql,
+  quoteIdent,
+  requireColumn,
+  sourceOf,
+  whereSql,
+} from './sql-builder.ts'
+import type { Source } from './sql-builder.ts'
 
-export function createRestApi(_context: ServiceContext): Hono {
-  return new Hono()
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json'
+
+interface ReadShape {
+  items: SelectItem[]
+  filters: Filter[]
+  order: OrderTerm[]
+  limit: number | null
+  offset: number | null
+}
+
+interface ParsedRequest extends ReadShape {
+  wantsObject: boolean
+  prefer: Preferences
+  onConflict: string[] | null
+  columns: string[] | null
+  /** Other parameters (rpc arguments on GET). */
+  rest: Array<[string, string]>
+}
+
+function parseRequest(c: Context, isRpc: boolean): ParsedRequest {
+  const url = new URL(c.req.url)
+  const filters: Filter[] = []
+  const rest: Array<[string, string]> = []
+  let select: string | null = null
+  let order: OrderTerm[] = []
+  let limit: number | null = null
+  let offset: number | null = null
+  let onConflict: string[] | null = null
+  let columns: string[] | null = null
+  for (const [key, value] of url.searchParams) {
+    if (key === 'select') select = value
+    else if (key === 'order') order = parseOrder(value)
+    else if (key === 'limit') limit = parseNonNegativeInteger('limit', value)
+    else if (key === 'offset') offset = parseNonNegativeInteger('offset', value)
+    else if (key === 'on_conflict') onConflict = parseColumnsParameter(value)
+    else if (key === 'columns') columns = parseColumnsParameter(value)
+    else if (key === 'or' || key === 'and') filters.push(parseLogicTree(key, false, value))
+    else if (key === 'not.or' || key === 'not.and')
+      filters.push(parseLogicTree(key === 'not.or' ? 'or' : 'and', true, value))
+    else if (isRpc && !/^(not\.)?(eq|neq|gt|gte|lt|lte|like|ilike|is|in)\./.test(value))
+      rest.push([key, value])
+    else if (key.includes('.')) {
+      throw new RestError(
+        400,
+        'PGRST100',
+        `"failed to parse filter (${key})": filters on embedded resources are not supported`,
+      )
+    } else filters.push(parseCondition(key, value))
+  }
+  const range = c.req.header('range')
+  if (range && limit === null && offset === null) {
+    const match = /^(\d+)-(\d*)$/.exec(range.trim())
+    if (!match) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable')
+    offset = Number(match[1])
+    if (match[2]) limit = Number(match[2]) - offset + 1
+  }
+  const accept = c.req.header('accept') ?? ''
+  const wantsObject = accept.split(',').some((part) => part.trim().startsWith(OBJECT_TYPE))
+  if (accept.includes('text/csv') || accept.includes('application/geo+json')) {
+    throw new RestError(406, 'PGRST107', 'None of these media types are available: ' + accept)
+  }
+  return {
+    items: parseSelect(select),
+    filters,
+    order,
+    limit,
+    offset,
+    wantsObject,
+    prefer: parsePrefer(c.req.header('prefer')),
+    onConflict,
+    columns,
+    rest,
+  }
+}
+
+function singleRowError(count: number): RestError {
+  return new RestError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${count} rows`,
+    null,
+  )
+}
+
+async function readJsonBody(c: Context): Promise<unknown> {
+  const text = await c.req.text()
+  if (text.trim() === '') return null
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json')
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+interface Outcome {
+  status: 200 | 201 | 204 | 206
+  body: string | null
+  headers: Record<string, string>
+}
+
+function contentRange(offset: number | null, rowCount: number, total: number | null): string {
+  const start = offset ?? 0
+  const span = rowCount === 0 ? '*' : `${start}-${start + rowCount - 1}`
+  return `${span}/${total === null ? '*' : total}`
+}
+
+export function createRestApi(context: ServiceContext): Hono {
+  const { pool } = context
+  const catalogs = new CatalogCache(pool)
+  const keyClaims = new Map<string, JwtClaims>()
+
+  const verify = async (token: string): Promise<JwtClaims> => {
+    try {
+      return await context.verifyToken(token)
+    } catch (error) {
+      if (error instanceof JwtError && error.reason === 'expired') {
+        throw new RestError(401, 'PGRST303', 'JWT expired', null, null)
+      }
+      throw new RestError(401, 'PGRST301', 'No suitable key or wrong key type', null, null)
+    }
+  }
+
+  /** Who is asking: the bearer token's claims, after the API key itself checks out. */
+  const callerClaims = async (c: Context): Promise<JwtClaims> => {
+    const apiKey = c.req.header('apikey')
+    const bearer = bearerToken(c.req.header('authorization'))
+    if (!apiKey && !bearer) {
+      throw new RestError(
+        401,
+        'PGRST301',
+        'No API key found in request',
+        null,
+        'No `apikey` request header or url param was found.',
+      )
+    }
+    if (apiKey && !keyClaims.has(apiKey)) {
+      const claims = await verify(apiKey).catch(() => {
+        throw new RestError(
+          401,
+          'PGRST301',
+          'Invalid API key',
+          null,
+          'Double check your Supabase `anon` or `service_role` API key.',
+        )
+      })
+      if (keyClaims.size > 100) keyClaims.clear()
+      keyClaims.set(apiKey, claims)
+    }
+    const token = bearer ?? apiKey ?? ''
+    const claims =
+      token === apiKey ? (keyClaims.get(token) ?? (await verify(token))) : await verify(token)
+    if (!isRequestRole(claims.role)) {
+      throw new RestError(
+        401,
+        'PGRST301',
+        `role "${String(claims.role)}" is not allowed`,
+        null,
+        null,
+      )
+    }
+    return claims
+  }
+
+  const requestHeaders = (c: Context): Record<string, string> => {
+    const headers: Record<string, string> = {}
+    c.req.raw.headers.forEach((value, key) => {
+      if (key !== 'authorization' && key !== 'apikey' && key !== 'cookie') headers[key] = value
+    })
+    return headers
+  }
+
+  const relationFor = async (name: string): Promise<{ catalog: Catalog; relation: Relation }> => {
+    let catalog = await catalogs.get()
+    let relation = catalog.relations.get(name)
+    if (!relation) {
+      catalog = await catalogs.refresh()
+      relation = catalog.relations.get(name)
+    }
+    if (!relation) {
+      throw new RestError(
+        404,
+        'PGRST205',
+        `Could not find the table 'public.${name}' in the schema cache`,
+        null,
+        null,
+      )
+    }
+    return { catalog, relation }
+  }
+
+  const run = async (
+    c: Context,
+    work: (client: PoolClient, claims: JwtClaims) => Promise<Outcome>,
+  ): Promise<Response> => {
+    const claims = await callerClaims(c)
+    const isAuthenticated = claims.role !== 'anon'
+    try {
+      const outcome = await withClaims(pool, claims, (client) => work(client, claims), {
+        headers: requestHeaders(c),
+        method: c.req.method,
+        path: c.req.path,
+      })
+      for (const [name, value] of Object.entries(outcome.headers)) c.header(name, value)
+      if (outcome.status === 204 || outcome.body === null)
+        return c.body(null, outcome.status === 204 ? 204 : outcome.status)
+      if (c.req.method === 'HEAD') return c.body(null, outcome.status)
+      return c.body(outcome.body, outcome.status, {
+        'Content-Type': 'application/json; charset=utf-8',
+      })
+    } catch (error) {
+      if (error instanceof RestError) throw error
+      if (error instanceof RoleNotAllowedError) throw new RestError(401, 'PGRST301', error.message)
+      if (isPgError(error)) throw fromPgError(error, isAuthenticated)
+      throw error
+    }
+  }
+
+  /** select coalesce(json_agg(...)) over a source, with the read shape applied. */
+  const readSql = (
+    catalog: Catalog,
+    source: Source,
+    from: string,
+    shape: ReadShape,
+    params: Params,
+  ): string => {
+    const alias = '_t0'
+    const projection = projectionSql(catalog, source, alias, shape.items)
+    let where = whereSql(source, alias, shape.filters, params)
+    if (projection.hasInnerJoin.length > 0) {
+      where = `${where === '' ? ' where ' : `${where} and `}${projection.hasInnerJoin.join(' and ')}`
+    }
+    const order = orderSql(source, alias, shape.order)
+    const limit = shape.limit !== null ? ` limit ${params.add(shape.limit)}` : ''
+    const offset = shape.offset !== null ? ` offset ${params.add(shape.offset)}` : ''
+    return `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n
+              from (select ${projection.sql} from ${from} as ${alias}${where}${order}${limit}${offset}) as _r`
+  }
+
+  const countSql = (source: Source, from: string, filters: Filter[], params: Params): string =>
+    `select count(*)::int as n from ${from} as _t0${whereSql(source, '_t0', filters, params)}`
+
+  const shapeBody = (body: string, count: number, wantsObject: boolean): string => {
+    if (!wantsObject) return body
+    if (count !== 1) throw singleRowError(count)
+    return body.slice(1, -1).trim()
+  }
+
+  const app = new Hono()
+
+  app.onError((error, c) => {
+    if (error instanceof RestError) return c.json(error.toJSON(), error.status)
+    context.log(
+      `[rest] ${c.req.method} ${c.req.path} failed: ${error instanceof Error ? error.stack : String(error)}`,
+    )
+    return c.json({ code: 'PGRST000', message: 'Internal error', details: null, hint: null }, 500)
+  })
+
+  // Reads
+  app.on(['GET', 'HEAD'], '/:table', async (c) => {
+    const request = parseRequest(c, false)
+    const { catalog, relation } = await relationFor(c.req.param('table'))
+    const source = sourceOf(relation)
+    const from = `public.${quoteIdent(relation.name)}`
+    return run(c, async (client) => {
+      await client.query('set transaction read only')
+      const params = new Params()
+      const result = await client.query<{ body: string; n: number }>(
+        readSql(catalog, source, from, request, params),
+        params.values,
+      )
+      const row = result.rows[0] ?? { body: '[]', n: 0 }
+      let total: number | null = null
+      if (request.prefer.count) {
+        const countParams = new Params()
+        const counted = await client.query<{ n: number }>(
+          countSql(source, from, request.filters, countParams),
+          countParams.values,
+        )
+        total = counted.rows[0]?.n ?? 0
+      }
+      const headers: Record<string, string> = {
+        'Content-Range': contentRange(request.offset, row.n, total),
+      }
+      if (request.wantsObject) headers['Content-Type'] = OBJECT_TYPE
+      const body = shapeBody(row.body, row.n, request.wantsObject)
+      const isPartial =
+        total !== null && row.n < total && (request.limit !== null || request.offset !== null)
+      return { status: isPartial ? 206 : 200, body, headers }
+    })
+  })
+
+  const mutationResult = async (
+    client: PoolClient,
+    catalog: Catalog,
+    relation: Relation,
+    mutation: string,
+    params: Params,
+    request: ParsedRequest,
+    successStatus: 200 | 201,
+  ): Promise<Outcome> => {
+    const wantsRows = request.prefer.returnMode === 'representation'
+    if (!wantsRows && !request.wantsObject) {
+      const result = await client.query(mutation, params.values)
+      const count = result.rowCount ?? 0
+      const headers: Record<string, string> = {
+        'Content-Range': `*/${request.prefer.count ? count : '*'}`,
+      }
+      return { status: successStatus === 201 ? 201 : 204, body: null, headers }
+    }
+    const source = sourceOf(relation)
+    const select = readSql(
+      catalog,
+      source,
+      '_m',
+      { ...request, filters: [], order: request.order, limit: null, offset: null },
+      params,
+    )
+    const result = await client.query<{ body: string; n: number }>(
+      `with _m as (${mutation} returning *) ${select}`,
+      params.values,
+    )
+    const row = result.rows[0] ?? { body: '[]', n: 0 }
+    // A write that asked for one object and touched some other number of rows is undone.
+    const body = shapeBody(row.body, row.n, request.wantsObject)
+    if (!wantsRows) return { status: successStatus === 201 ? 201 : 204, body: null, headers: {} }
+    return {
+      status: successStatus,
+      body,
+      headers: { 'Content-Range': `*/${request.prefer.count ? row.n : '*'}` },
+    }
+  }
+
+  const writableRelation = async (
+    name: string,
+  ): Promise<{ catalog: Catalog; relation: Relation }> => {
+    const found = await relationFor(name)
+    if (found.relation.kind !== 'table') {
+      throw new RestError(405, 'PGRST117', `Cannot write to the view 'public.${name}'`)
+    }
+    return found
+  }
+
+  const payloadColumns = (relation: Relation, names: string[]): string[] =>
+    names.map((name) => {
+      if (!relation.columns.has(name)) {
+        throw new RestError(
+          400,
+          'PGRST204',
+          `Could not find the '${name}' column of '${relation.name}' in the schema cache`,
+        )
+      }
+      return name
+    })
+
+  // Inserts and upserts
+  app.post('/:table', async (c) => {
+    const request = parseRequest(c, false)
+    const { catalog, relation } = await writableRelation(c.req.param('table'))
+    const payload = await readJsonBody(c)
+    const rows = Array.isArray(payload) ? payload : [payload]
+    if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'Empty or invalid json')
+    let columns: string[]
+    if (request.columns) {
+      columns = request.columns
+    } else {
+      const first = Object.keys(rows[0] ?? {}).sort()
+      for (const row of rows) {
+        const keys = Object.keys(row).sort()
+        if (keys.length !== first.length || keys.some((key, i) => key !== first[i])) {
+          throw new RestError(400, 'PGRST102', 'All object keys must match')
+        }
+      }
+      columns = Object.keys(rows[0] ?? {})
+    }
+    columns = payloadColumns(relation, columns)
+    const isUpsert = request.prefer.resolution !== null
+    let conflict: string[] = []
+    if (isUpsert) {
+      conflict = request.onConflict ?? relation.primaryKey
+      for (const name of conflict) requireColumn(sourceOf(relation), name)
+      if (conflict.length === 0)
+        throw new RestError(400, 'PGRST100', 'on_conflict requires a unique column')
+    }
+    const table = `public.${quoteIdent(relation.name)}`
+    return run(c, async (client) => {
+      // With missing=default, rows are inserted in groups of the keys they carry so that an
+      // absent key takes the column default instead of null.
+      const groups: Array<{ columns: string[]; rows: Array<Record<string, unknown>> }> = []
+      if (request.prefer.isMissingDefault) {
+        for (const row of rows) {
+          const present = columns.filter((name) => Object.prototype.hasOwnProperty.call(row, name))
+          const key = present.join(',')
+          const group = groups.find((g) => g.columns.join(',') === key)
+          if (group) group.rows.push(row)
+          else groups.push({ columns: present, rows: [row] })
+        }
+      } else {
+        groups.push({ columns, rows })
+      }
+      const statements = groups.map((group) => {
+        const params = new Params()
+        const list = group.columns.map(quoteIdent).join(', ')
+        let sql =
+          group.columns.length === 0
+            ? `insert into ${table} as _u default values`
+            : `insert into ${table} as _u (${list}) select ${list} from json_populate_recordset(null::${table}, ${params.add(JSON.stringify(group.rows))}::json)`
+        if (isUpsert) {
+          const target = conflict.map(quoteIdent).join(', ')
+          const updates = group.columns.map(
+            (name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`,
+          )
+          sql +=
+            request.prefer.resolution === 'ignore-duplicates' || updates.length === 0
+              ? ` on conflict (${target}) do nothing`
+              : ` on conflict (${target}) do update set ${updates.join(', ')}`
+        }
+        return { sql, params }
+      })
+      const [first] = statements
+      if (statements.length === 1 && first) {
+        return mutationResult(client, catalog, relation, first.sql, first.params, request, 201)
+      }
+      // Several groups: each is inserted on its own and the answer joins their rows.
+      let outcome: Outcome = { status: 201, body: null, headers: {} }
+      const bodies: unknown[] = []
+      for (const statement of statements) {
+        outcome = await mutationResult(
+          client,
+          catalog,
+          relation,
+          statement.sql,
+          statement.params,
+          { ...request, wantsObject: false },
+          201,
+        )
+        if (outcome.body) bodies.push(...(JSON.parse(outcome.body) as unknown[]))
+      }
+      if (request.wantsObject && bodies.length !== 1) throw singleRowError(bodies.length)
+      if (outcome.body === null) return outcome
+      return { ...outcome, body: JSON.stringify(request.wantsObject ? bodies[0] : bodies) }
+    })
+  })
+
+  app.patch('/:table', async (c) => {
+    const request = parseRequest(c, false)
+    const { catalog, relation } = await writableRelation(c.req.param('table'))
+    const payload = await readJsonBody(c)
+    if (!isObject(payload)) throw new RestError(400, 'PGRST102', 'Empty or invalid json')
+    const columns = payloadColumns(relation, Object.keys(payload))
+    const table = `public.${quoteIdent(relation.name)}`
+    return run(c, async (client) => {
+      const params = new Params()
+      if (columns.length === 0) {
+        return {
+          status: request.prefer.returnMode === 'representation' ? 200 : 204,
+          body: '[]',
+          headers: {},
+        }
+      }
+      const data = params.add(JSON.stringify(payload))
+      const list = columns.map(quoteIdent).join(', ')
+      const where = whereSql(sourceOf(relation), '_u', request.filters, params)
+      const sql = `update ${table} as _u set (${list}) = (select ${list} from json_populate_record(null::${table}, ${data}::json))${where}`
+      return mutationResult(client, catalog, relation, sql, params, request, 200)
+    })
+  })
+
+  app.delete('/:table', async (c) => {
+    const request = parseRequest(c, false)
+    const { catalog, relation } = await writableRelation(c.req.param('table'))
+    const table = `public.${quoteIdent(relation.name)}`
+    return run(c, async (client) => {
+      const params = new Params()
+      const sql = `delete from ${table} as _u${whereSql(sourceOf(relation), '_u', request.filters, params)}`
+      return mutationResult(client, catalog, relation, sql, params, request, 200)
+    })
+  })
+
+  // Procedures
+  const findFunction = async (name: string, argNames: string[]): Promise<DbFunction> => {
+    let catalog = await catalogs.get()
+    if (!catalog.functions.has(name)) catalog = await catalogs.refresh()
+    const candidates = catalog.functions.get(name) ?? []
+    const fits = candidates.filter(
+      (fn) =>
+        argNames.every((arg) => fn.args.some((a) => a.name === arg)) &&
+        fn.args.every((a) => a.hasDefault || argNames.includes(a.name)),
+    )
+    const fn = fits.find((f) => f.args.length === argNames.length) ?? fits[0]
+    if (!fn) {
+      throw new RestError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name}(${argNames.join(', ')}) in the schema cache`,
+        null,
+        null,
+      )
+    }
+    return fn
+  }
+
+  const callFunction = async (
+    c: Context,
+    args: Record<string, unknown>,
+    request: ParsedRequest,
+  ): Promise<Response> => {
+    const name = c.req.param('fn') ?? ''
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) {
+      throw new RestError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name} in the schema cache`,
+      )
+    }
+    const argNames = Object.keys(args)
+    const fn = await findFunction(name, argNames)
+    const catalog = await catalogs.get()
+    return run(c, async (client): Promise<Outcome> => {
+      if (c.req.method === 'GET' || c.req.method === 'HEAD')
+        await client.query('set transaction read only')
+      const params = new Params()
+      const given = fn.args.filter((a) => argNames.includes(a.name))
+      const record = given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')
+      const call = `public.${quoteIdent(fn.name)}(${given.map((a) => `${quoteIdent(a.name)} => _a.${quoteIdent(a.name)}`).join(', ')})`
+      const argsFrom =
+        given.length > 0
+          ? `json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${record})`
+          : '(select 1) as _a'
+      if (fn.returnKind === 'void') {
+        await client.query(`select ${call} from ${argsFrom}`, params.values)
+        return { status: 204, body: null, headers: {} }
+      }
+      if (fn.returnKind === 'scalar') {
+        const sql = fn.returnsSet
+          ? `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n from ${argsFrom}, lateral ${call} as _f`
+          : `select to_json(${call})::text as body, 1 as n from ${argsFrom}`
+        const result = await client.query<{ body: string | null; n: number }>(sql, params.values)
+        const row = result.rows[0]
+        const body = row?.body ?? 'null'
+        return {
+          status: 200,
+          body: fn.returnsSet ? shapeBody(body, row?.n ?? 0, request.wantsObject) : body,
+          headers: {},
+        }
+      }
+      const source: Source = {
+        name: fn.name,
+        columns: new Map(fn.outColumns.map((col) => [col.name, col])),
+      }
+      const from = `(select _f.* from ${argsFrom}, lateral ${call} as _f)`
+      const result = await client.query<{ body: string; n: number }>(
+        readSql(catalog, source, from, request, params),
+        params.values,
+      )
+      const row = result.rows[0] ?? { body: '[]', n: 0 }
+      if (!fn.returnsSet)
+        return {
+          status: 200,
+          body: row.n === 0 ? 'null' : row.body.slice(1, -1).trim(),
+          headers: {},
+        }
+      return {
+        status: 200,
+        body: shapeBody(row.body, row.n, request.wantsObject),
+        headers: { 'Content-Range': contentRange(request.offset, row.n, null) },
+      }
+    })
+  }
+
+  app.post('/rpc/:fn', async (c) => {
+    const request = parseRequest(c, true)
+    const body = await readJsonBody(c)
+    if (body !== null && !isObject(body))
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json')
+    return callFunction(c, body ?? {}, request)
+  })
+
+  app.on(['GET', 'HEAD'], '/rpc/:fn', async (c) => {
+    const request = parseRequest(c, true)
+    return callFunction(c, Object.fromEntries(request.rest), request)
+  })
+
+  app.all('*', (c) => {
+    throw new RestError(404, 'PGRST125', `Invalid path specified in request URL: ${c.req.path}`)
+  })
+
+  return app
 }

@@ -14,6 +14,7 @@ import { createClient } from '@supabase/supabase-js'
 import type { SupabaseClient, User } from '@supabase/supabase-js'
 import pg from 'pg'
 import { inject } from 'vitest'
+import WebSocket from 'ws'
 import type { Env, ServiceConfig } from '../config.ts'
 import type { KeptMessage } from '../mail/mailer.ts'
 import { startService } from '../service.ts'
@@ -138,6 +139,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const newClient = (accessToken?: string): SupabaseClient =>
     createClient(url, config.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      // Node 20 has no WebSocket of its own.
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
       global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
     })
 
