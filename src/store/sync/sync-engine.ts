@@ -156,6 +156,8 @@ export class SyncEngine {
     this.isConnected = true
     console.log('[Sync] Signed in: syncing notes and snippets')
     if (this.options.isRealtimeEnabled !== false) this.subscribe()
+    this.notes.makeAllDue()
+    this.snippets.makeAllDue()
     void this.flush()
     void this.pull()
   }
@@ -173,6 +175,9 @@ export class SyncEngine {
 
   private handleBackOnline(): void {
     if (!this.isConnected) return
+    // Back on the network: what waited for a retry goes now, not after its back-off.
+    this.notes.makeAllDue()
+    this.snippets.makeAllDue()
     void this.flush()
     void this.pull()
   }

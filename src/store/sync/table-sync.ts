@@ -238,6 +238,15 @@ export class TableSync<T extends { id: string }> {
     return earliest
   }
 
+  /** Makes every waiting entry due at once (the network or the session just came back). */
+  makeAllDue(): void {
+    for (const entry of Object.values(this.options.outbox.peek() ?? {})) {
+      if (isRecordValue(entry) && entry.nextAttemptAt !== 0 && !this.inFlight.has(entry.id)) {
+        this.options.outbox[entry.id]!.nextAttemptAt.set(0)
+      }
+    }
+  }
+
   hasWorkInFlight(): boolean {
     return this.inFlight.size > 0
   }

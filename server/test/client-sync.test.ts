@@ -1,0 +1,525 @@
+// The client's sync layer against the real service: row handlers and the sync engine with
+// real supabase-js clients over HTTP and the realtime socket, on this file's own database.
+import { randomUUID } from 'node:crypto'
+import { createClient } from '@supabase/supabase-js'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { newId, nowIso } from '../../src/store/records'
+import type { Note, Snippet } from '../../src/store/records'
+import { observable } from '../../src/store/state'
+import type { Observable } from '../../src/store/state'
+import type { PendingChange } from '../../src/store/sync/outbox'
+import { createRowHandler, updateRowHandler } from '../../src/store/sync/row-handlers'
+import type { SyncWriteError } from '../../src/store/sync/row-handlers'
+import { SyncEngine } from '../../src/store/sync/sync-engine'
+import type { SyncMetadata } from '../../src/store/sync/table-sync'
+import { createAccount } from '../realtime/test-accounts.ts'
+import type { TestAccount } from '../realtime/test-accounts.ts'
+import { startTestService } from './test-service.ts'
+import type { TestService } from './test-service.ts'
+
+// Node 20 has no WebSocket of its own; supabase-js's realtime client needs one.
+globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket
+
+let service: TestService
+let user: TestAccount
+
+beforeAll(async () => {
+  service = await startTestService()
+  user = await createAccount(service)
+})
+afterAll(async () => {
+  await service.close()
+})
+
+let logs: ReturnType<typeof vi.spyOn>[] = []
+beforeEach(() => {
+  logs = [
+    vi.spyOn(console, 'log').mockImplementation(() => undefined),
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined),
+    vi.spyOn(console, 'error').mockImplementation(() => undefined),
+  ]
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+function warned(): string[] {
+  return logs[1]!.mock.calls.map((call: unknown[]) => String(call[0]))
+}
+
+interface Network {
+  /** Requests made so far, as "METHOD /path". */
+  requests: string[]
+  /** While true every request fails as if the network were down. */
+  isDown: boolean
+  /** The next n requests whose address contains the text fail. */
+  failNext: (match: string, count: number) => void
+}
+
+/** A device's supabase-js client, signed in as the account, with a network it can cut. */
+async function deviceClient(
+  account: TestAccount,
+): Promise<{ client: SupabaseClient; net: Network }> {
+  const failures: { match: string; count: number }[] = []
+  const net: Network = {
+    requests: [],
+    isDown: false,
+    failNext: (match, count) => failures.push({ match, count }),
+  }
+  const countingFetch: typeof fetch = async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input))
+    const method = init?.method ?? (input instanceof Request ? input.method : 'GET')
+    const failure = failures.find((f) => f.count > 0 && url.href.includes(f.match))
+    if (net.isDown || failure) {
+      if (failure) failure.count -= 1
+      throw new TypeError('fetch failed (network down)')
+    }
+    if (url.pathname.startsWith('/rest/')) net.requests.push(`${method} ${url.pathname}`)
+    return fetch(input, init)
+  }
+  const client = createClient(service.url, service.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: countingFetch, headers: { Authorization: `Bearer ${account.accessToken}` } },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  })
+  // What supabase-js does on sign-in: the realtime socket carries the user's token.
+  await client.realtime.setAuth(account.accessToken)
+  return { client, net }
+}
+
+interface Device {
+  engine: SyncEngine
+  notes: Observable<Record<string, Note>>
+  snippets: Observable<Record<string, Snippet>>
+  noteOutbox: Observable<Record<string, PendingChange>>
+  snippetOutbox: Observable<Record<string, PendingChange>>
+  isOnline: Observable<boolean>
+  isAuthenticated: Observable<boolean>
+  net: Network
+  client: SupabaseClient
+}
+
+interface DeviceState {
+  notes?: Record<string, Note>
+  snippets?: Record<string, Snippet>
+  noteOutbox?: Record<string, PendingChange>
+  snippetOutbox?: Record<string, PendingChange>
+  noteMetadata?: SyncMetadata
+  snippetMetadata?: SyncMetadata
+}
+
+const devices: Device[] = []
+afterEach(async () => {
+  for (const device of devices.splice(0)) {
+    await device.engine.stop()
+    await device.client.removeAllChannels()
+  }
+})
+
+const fastRetry = (failures: number): number => Math.min(20 * 2 ** (failures - 1), 200)
+
+/** A device: its own collections, outbox and client; `state` is what it had persisted. */
+async function startDevice(
+  account: TestAccount,
+  state: DeviceState = {},
+  options: { isOnline?: boolean; isRealtimeEnabled?: boolean } = {},
+): Promise<Device> {
+  const { client, net } = await deviceClient(account)
+  const device: Device = {
+    engine: undefined as unknown as SyncEngine,
+    notes: observable<Record<string, Note>>(structuredClone(state.notes ?? {})),
+    snippets: observable<Record<string, Snippet>>(structuredClone(state.snippets ?? {})),
+    noteOutbox: observable<Record<string, PendingChange>>(structuredClone(state.noteOutbox ?? {})),
+    snippetOutbox: observable<Record<string, PendingChange>>(
+      structuredClone(state.snippetOutbox ?? {}),
+    ),
+    isOnline: observable(options.isOnline ?? true),
+    isAuthenticated: observable(true),
+    net,
+    client,
+  }
+  device.engine = new SyncEngine({
+    client,
+    notes: device.notes,
+    snippets: device.snippets,
+    noteOutbox: device.noteOutbox,
+    snippetOutbox: device.snippetOutbox,
+    noteMetadata: observable<SyncMetadata>(state.noteMetadata ?? { cursor: null }),
+    snippetMetadata: observable<SyncMetadata>(state.snippetMetadata ?? { cursor: null }),
+    isAuthenticated: device.isAuthenticated,
+    isOnline: device.isOnline,
+    whenRestored: Promise.resolve(),
+    areCollectionsRestored: () => true,
+    isRealtimeEnabled: options.isRealtimeEnabled,
+    retryDelay: fastRetry,
+    sendDelayMs: 5,
+  })
+  device.engine.start()
+  devices.push(device)
+  await Promise.resolve()
+  return device
+}
+
+function persistedState(device: Device): DeviceState {
+  return {
+    notes: structuredClone(device.notes.peek()),
+    snippets: structuredClone(device.snippets.peek()),
+    noteOutbox: structuredClone(device.noteOutbox.peek()),
+    snippetOutbox: structuredClone(device.snippetOutbox.peek()),
+  }
+}
+
+async function waitFor<T>(
+  find: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs = 5000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const found = await find()
+    if (found !== undefined && found !== false) return found
+    if (Date.now() > deadline) throw new Error(`not seen within ${timeoutMs} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+async function backendRow(
+  table: 'notes' | 'snippets',
+  id: string,
+): Promise<Record<string, unknown> | undefined> {
+  const { rows } = await service.pool.query(`select * from public.${table} where id = $1`, [id])
+  return rows[0] as Record<string, unknown> | undefined
+}
+
+async function settled(device: Device): Promise<void> {
+  await waitFor(() => device.engine.pendingCount() === 0)
+}
+
+function makeNote(userId: string, fields: Partial<Note> = {}): Note {
+  const now = nowIso()
+  return {
+    id: newId(),
+    title: 'Untitled Note',
+    tags: [],
+    note_type: 'note',
+    user_id: userId,
+    created_at: now,
+    updated_at: now,
+    deleted: false,
+    deleted_at: null,
+    archived: false,
+    archived_at: null,
+    pinned: false,
+    pinned_at: null,
+    source: 'web',
+    ...fields,
+  }
+}
+
+function makeSnippet(userId: string, noteId: string, fields: Partial<Snippet> = {}): Snippet {
+  return {
+    id: newId(),
+    note_id: noteId,
+    version: 1,
+    content: 'first',
+    title: '',
+    favorite: false,
+    upvotes: 0,
+    downvotes: 0,
+    preview_mode: false,
+    user_id: userId,
+    created_at: nowIso(),
+    images: [],
+    source: 'web',
+    ...fields,
+  }
+}
+
+describe('row handlers', () => {
+  it('createRowHandler inserts and returns the stored row', async () => {
+    const note = makeNote(user.id, { title: 'Created' })
+    const row = await createRowHandler('notes', user.client)({ ...note })
+    expect(row).toMatchObject({ id: note.id, title: 'Created' })
+    expect(await backendRow('notes', note.id)).toMatchObject({ title: 'Created' })
+  })
+
+  it('createRowHandler of an existing id upserts: one row with the new values', async () => {
+    const note = makeNote(user.id, { title: 'First' })
+    await createRowHandler('notes', user.client)({ ...note })
+    const row = await createRowHandler('notes', user.client)({ ...note, title: 'Second' })
+    expect(row).toMatchObject({ id: note.id, title: 'Second' })
+    expect(warned()).toContain('[Sync] Duplicate key for notes, using upsert...')
+    const { rows } = await service.pool.query('select title from public.notes where id = $1', [
+      note.id,
+    ])
+    expect(rows).toEqual([{ title: 'Second' }])
+  })
+
+  it('updateRowHandler of a row deleted at the backend stores it again through the upsert', async () => {
+    const note = makeNote(user.id, { title: 'Will vanish' })
+    await createRowHandler('notes', user.client)({ ...note })
+    await service.pool.query('delete from public.notes where id = $1', [note.id])
+    const row = await updateRowHandler('notes', user.client)(
+      { id: note.id, title: 'Back again', updated_at: note.updated_at },
+      { ...note },
+    )
+    expect(row).toMatchObject({ id: note.id, title: 'Back again' })
+    expect(warned()).toContain('[Sync] No rows updated for notes, using upsert...')
+    expect(await backendRow('notes', note.id)).toMatchObject({ title: 'Back again' })
+  })
+
+  it('updateRowHandler keeps a given updated_at and stamps one when the record has none', async () => {
+    const note = makeNote(user.id)
+    await createRowHandler('notes', user.client)({ ...note })
+    const stamp = '2020-02-02T02:02:02.000Z'
+    await updateRowHandler('notes', user.client)({ id: note.id, pinned: true, updated_at: stamp })
+    const stored = await backendRow('notes', note.id)
+    expect((stored?.updated_at as Date).toISOString()).toBe(stamp)
+
+    const snippet = makeSnippet(user.id, note.id)
+    await createRowHandler('snippets', user.client)({ ...snippet })
+    const before = Date.now()
+    const row = await updateRowHandler('snippets', user.client)({ id: snippet.id, favorite: true })
+    expect(Date.parse(String(row?.updated_at))).toBeGreaterThanOrEqual(before - 1000)
+  })
+
+  it('raises 23503 with the backend message for a version whose note is not stored', async () => {
+    const snippet = makeSnippet(user.id, 'no-such-note')
+    const failure = await createRowHandler(
+      'snippets',
+      user.client,
+    )({ ...snippet }).catch((error: SyncWriteError) => error)
+    expect(failure).toMatchObject({ code: '23503' })
+    expect((failure as Error).message).not.toBe('')
+  })
+})
+
+describe('sync engine', () => {
+  it('stores a note and its version made on the device, each with one request', async () => {
+    const device = await startDevice(user)
+    await waitFor(() => device.net.requests.length >= 4) // first reads
+    device.net.requests.length = 0
+    const note = makeNote(user.id, { title: 'Local first' })
+    const snippet = makeSnippet(user.id, note.id)
+    device.notes[note.id]!.set(note)
+    device.snippets[snippet.id]!.set(snippet)
+    await settled(device)
+    expect(await backendRow('notes', note.id)).toMatchObject({ title: 'Local first' })
+    expect(await backendRow('snippets', snippet.id)).toMatchObject({ content: 'first' })
+    const writes = device.net.requests.filter((request) => !request.startsWith('GET'))
+    expect(writes).toEqual(['POST /rest/v1/notes', 'POST /rest/v1/snippets'])
+  })
+
+  it('sends changes made offline once online, coalesced per record, and keeps updated_at of a trashed note', async () => {
+    const device = await startDevice(user, {}, { isOnline: false })
+    const note = makeNote(user.id, { title: 'v1' })
+    device.notes[note.id]!.set(note)
+    device.notes[note.id]!.title.set('v2')
+    device.notes[note.id]!.title.set('v3')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(device.engine.pendingCount()).toBe(1)
+    expect(device.net.requests.filter((r) => !r.startsWith('GET'))).toEqual([])
+
+    device.isOnline.set(true)
+    await settled(device)
+    expect(await backendRow('notes', note.id)).toMatchObject({ title: 'v3' })
+    expect(device.net.requests.filter((r) => r.startsWith('POST'))).toEqual(['POST /rest/v1/notes'])
+
+    device.notes[note.id]!.deleted.set(true)
+    device.notes[note.id]!.deleted_at.set(nowIso())
+    await settled(device)
+    const stored = await backendRow('notes', note.id)
+    expect(stored?.deleted).toBe(true)
+    expect((stored?.updated_at as Date).toISOString()).toBe(note.updated_at)
+  })
+
+  it('retries a version whose create reaches the backend before its note (23503)', async () => {
+    const device = await startDevice(user, {}, { isOnline: false })
+    const note = makeNote(user.id)
+    const snippet = makeSnippet(user.id, note.id)
+    device.notes[note.id]!.set(note)
+    device.snippets[snippet.id]!.set(snippet)
+    // The note's first attempt is lost on the way, so the version goes first.
+    device.net.failNext('/rest/v1/notes', 1)
+    device.isOnline.set(true)
+    await settled(device)
+    expect(await backendRow('snippets', snippet.id)).toBeDefined()
+    expect(warned().some((line) => line.includes('(23503)'))).toBe(true)
+  })
+
+  it('keeps a failing change pending beyond its quick retries and sends it when the backend answers again', async () => {
+    const device = await startDevice(user)
+    await waitFor(() => device.net.requests.length >= 4)
+    device.net.isDown = true
+    const note = makeNote(user.id, { title: 'Persistent' })
+    device.notes[note.id]!.set(note)
+    await waitFor(() => (device.noteOutbox[note.id]!.peek()?.attempts ?? 0) >= 5)
+    expect(device.engine.pendingCount()).toBe(1)
+    expect(
+      logs[2]!.mock.calls.some((call: unknown[]) => String(call[0]).includes('after 3 retries')),
+    ).toBe(true)
+    device.net.isDown = false
+    await settled(device)
+    expect(await backendRow('notes', note.id)).toMatchObject({ title: 'Persistent' })
+  })
+
+  it('sends the pending changes of a previous run after a restart, exactly once', async () => {
+    const first = await startDevice(user, {}, { isOnline: false })
+    const note = makeNote(user.id, { title: 'Before restart' })
+    first.notes[note.id]!.set(note)
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    const saved = persistedState(first)
+    await first.engine.stop()
+
+    const second = await startDevice(user, saved)
+    await settled(second)
+    expect(await backendRow('notes', note.id)).toMatchObject({ title: 'Before restart' })
+    expect(
+      second.net.requests.filter((r) => r.startsWith('POST') || r.startsWith('PATCH')),
+    ).toEqual(['POST /rest/v1/notes'])
+  })
+
+  it('carries an edit to another device through realtime', async () => {
+    const a = await startDevice(user)
+    const b = await startDevice(user)
+    const note = makeNote(user.id, { title: 'Shared edit' })
+    a.notes[note.id]!.set(note)
+    await waitFor(() => b.notes[note.id]!.peek()?.title === 'Shared edit')
+    a.notes[note.id]!.title.set('Edited on A')
+    await waitFor(() => b.notes[note.id]!.peek()?.title === 'Edited on A')
+    expect(b.engine.pendingCount()).toBe(0)
+  })
+
+  it('reads what changed while a device was not listening, trashed and deleted rows included', async () => {
+    const a = await startDevice(user)
+    const note = makeNote(user.id, { title: 'To trash' })
+    const gone = makeNote(user.id, { title: 'To delete' })
+    const goneSnippet = makeSnippet(user.id, gone.id)
+    a.notes[note.id]!.set(note)
+    a.notes[gone.id]!.set(gone)
+    a.snippets[goneSnippet.id]!.set(goneSnippet)
+    await settled(a)
+
+    const b = await startDevice(user, {}, { isRealtimeEnabled: false })
+    await waitFor(() => b.snippets[goneSnippet.id]!.peek())
+    const bState = persistedState(b)
+    const bCursor = {
+      cursor: await waitFor(async () => {
+        const { rows } = await service.pool.query(
+          'select max(sync_seq) as seq from public.snippets',
+        )
+        return Number(rows[0].seq)
+      }),
+    }
+    await b.engine.stop()
+
+    a.notes[note.id]!.deleted.set(true)
+    a.notes[note.id]!.deleted_at.set(nowIso())
+    a.snippets[goneSnippet.id]!.delete()
+    a.notes[gone.id]!.delete()
+    await settled(a)
+
+    const bAgain = await startDevice(
+      user,
+      { ...bState, noteMetadata: bCursor, snippetMetadata: bCursor },
+      { isRealtimeEnabled: false },
+    )
+    await waitFor(() => bAgain.notes[note.id]!.peek()?.deleted === true)
+    await waitFor(() => bAgain.notes[gone.id]!.peek() === undefined)
+    expect(bAgain.snippets[goneSnippet.id]!.peek()).toBeUndefined()
+  })
+
+  it('removes a note deleted for good on another device through realtime, with its versions', async () => {
+    const a = await startDevice(user)
+    const b = await startDevice(user)
+    const note = makeNote(user.id)
+    const snippet = makeSnippet(user.id, note.id)
+    a.notes[note.id]!.set(note)
+    a.snippets[snippet.id]!.set(snippet)
+    await waitFor(() => b.snippets[snippet.id]!.peek())
+    a.snippets[snippet.id]!.delete()
+    a.notes[note.id]!.delete()
+    await waitFor(() => b.notes[note.id]!.peek() === undefined)
+    await waitFor(() => b.snippets[snippet.id]!.peek() === undefined)
+    expect(await backendRow('notes', note.id)).toBeUndefined()
+  })
+
+  it('converges when two offline devices edit one note', async () => {
+    const a = await startDevice(user)
+    const note = makeNote(user.id, { title: 'Start', tags: ['x'] })
+    a.notes[note.id]!.set(note)
+    const b = await startDevice(user)
+    await waitFor(() => b.notes[note.id]!.peek())
+    a.isOnline.set(false)
+    b.isOnline.set(false)
+    a.notes[note.id]!.title.set('Title from A')
+    a.notes[note.id]!.updated_at.set(nowIso())
+    b.notes[note.id]!.tags.set(['x', 'from-b'])
+    b.notes[note.id]!.title.set('Title from B')
+    b.notes[note.id]!.updated_at.set(nowIso())
+
+    a.isOnline.set(true)
+    await settled(a)
+    b.isOnline.set(true)
+    await settled(b)
+    // B reached the backend last: its title wins; fields only A changed keep A's values.
+    const expected = { title: 'Title from B', tags: ['x', 'from-b'] }
+    await waitFor(() => a.notes[note.id]!.peek()?.title === expected.title)
+    expect(a.notes[note.id]!.peek()).toEqual(b.notes[note.id]!.peek())
+    expect(b.notes[note.id]!.peek()).toMatchObject(expected)
+  })
+
+  it('merges edits of different fields made on two devices at once', async () => {
+    const a = await startDevice(user)
+    const note = makeNote(user.id, { title: 'Fields' })
+    a.notes[note.id]!.set(note)
+    const b = await startDevice(user)
+    await waitFor(() => b.notes[note.id]!.peek())
+    a.isOnline.set(false)
+    b.isOnline.set(false)
+    a.notes[note.id]!.pinned.set(true)
+    b.notes[note.id]!.archived.set(true)
+    a.isOnline.set(true)
+    b.isOnline.set(true)
+    await settled(a)
+    await settled(b)
+    await waitFor(
+      () =>
+        a.notes[note.id]!.peek()?.archived === true && b.notes[note.id]!.peek()?.pinned === true,
+    )
+    expect(a.notes[note.id]!.peek()).toEqual(b.notes[note.id]!.peek())
+  })
+
+  it('waits for a signed-in user before reading or sending anything', async () => {
+    const device = await startDevice(user)
+    await waitFor(() => device.net.requests.length >= 4)
+    await device.engine.stop()
+    const { client, net } = await deviceClient(user)
+    const isAuthenticated = observable(false)
+    const notes = observable<Record<string, Note>>({})
+    const engine = new SyncEngine({
+      client,
+      notes,
+      snippets: observable<Record<string, Snippet>>({}),
+      noteOutbox: observable<Record<string, PendingChange>>({}),
+      snippetOutbox: observable<Record<string, PendingChange>>({}),
+      noteMetadata: observable<SyncMetadata>({ cursor: null }),
+      snippetMetadata: observable<SyncMetadata>({ cursor: null }),
+      isAuthenticated,
+      isOnline: observable(true),
+      whenRestored: Promise.resolve(),
+      areCollectionsRestored: () => true,
+      sendDelayMs: 5,
+    })
+    engine.start()
+    const note = makeNote(user.id, { id: randomUUID(), title: 'Signed out' })
+    notes[note.id]!.set(note)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(net.requests).toEqual([])
+    isAuthenticated.set(true)
+    await waitFor(async () => (await backendRow('notes', note.id)) !== undefined)
+    await engine.stop()
+    await client.removeAllChannels()
+  })
+})
