@@ -1,9 +1,10 @@
 // A page with the sidebar, the note list and the trash over a generated library, for the
 // library benchmark and for looking at the screens without a backend. Query parameters:
-// notes (how many, default 5000), versions (per note, default 5), theme (light or dark).
+// notes (how many, default 5000), versions (per note, default 5), trashed (notes and versions
+// put in the trash, default 0), theme (light or dark).
 import { createRoot } from 'react-dom/client'
 import { AuthState } from '../../src/session/auth-state'
-import { NoteStore, SnippetStore } from '../../src/store/collections'
+import { NoteStore, SnippetStore, whenCollectionsRestored } from '../../src/store/collections'
 import { useValue } from '../../src/store/hooks'
 import { UiState } from '../../src/store/ui-state'
 import { NoteList } from '../../src/screens/notes/NoteList'
@@ -17,7 +18,10 @@ const params = new URLSearchParams(location.search)
 const library = seedLibrary(
   Number(params.get('notes') ?? 5000),
   Number(params.get('versions') ?? 5),
+  Number(params.get('trashed') ?? 0),
 )
+// Seeded after the device copy is restored, so the restore cannot replace the library.
+await whenCollectionsRestored()
 NoteStore.set(library.notes)
 SnippetStore.set(library.snippets)
 AuthState.user.set({

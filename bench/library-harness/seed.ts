@@ -30,7 +30,7 @@ function random(seed: number): () => number {
   }
 }
 
-export function seedLibrary(noteCount: number, versionsPerNote: number) {
+export function seedLibrary(noteCount: number, versionsPerNote: number, trashedCount = 0) {
   const next = random(42)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T
   const sentence = (length: number) => Array.from({ length }, () => pick(VOCABULARY)).join(' ')
@@ -77,6 +77,17 @@ export function seedLibrary(noteCount: number, versionsPerNote: number) {
         source: 'web',
       }
     }
+  }
+  // The first notes go to the trash, and one version of each of the next ones.
+  for (let n = 0; n < Math.min(trashedCount, noteCount); n++) {
+    const note = notes[`note-${n}`]
+    if (note)
+      Object.assign(note, {
+        deleted: true,
+        deleted_at: new Date(start + n * 3_600_000).toISOString(),
+      })
+    const snippet = snippets[`note-${n + trashedCount}-v1`]
+    if (snippet) Object.assign(snippet, { deleted: true, deleted_at: note?.deleted_at })
   }
   return { notes, snippets }
 }

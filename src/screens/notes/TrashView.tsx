@@ -137,7 +137,7 @@ export function TrashView() {
             <Button
               variant="ghost"
               size="sm"
-              className="text-danger hover:bg-danger-soft hover:text-danger"
+              className="text-danger! hover:bg-danger-soft"
               icon={<Trash2 size={14} aria-hidden="true" />}
               onClick={() => setPending({ kind: 'empty', tab, count: currentCount })}
             >

@@ -3,6 +3,7 @@ import { useValue } from '../../store/hooks'
 import { UiState, setMobileSidebarOpen, setTagFilter, setViewMode } from '../../store/ui-state'
 import { cx } from '../common/class-names'
 import { OnDemandDialog } from '../common/OnDemandDialog'
+import { SyncStatusIndicator } from '../common/SyncStatusIndicator'
 import { useMediaQuery } from '../common/use-media-query'
 import { DIALOG_MODULES } from './dialog-modules'
 import type { SettingsTab } from './dialog-modules'
@@ -14,15 +15,6 @@ import { takeStartupAction } from './startup-action'
 import { ThemeSwitch } from './ThemeSwitch'
 import { UserMenu } from './UserMenu'
 import { Wordmark } from './Wordmark'
-
-import type { ComponentType } from 'react'
-
-// TEMP until the sync indicator lands in common/: draws nothing without it.
-const SyncStatusIndicator =
-  (
-    Object.values(import.meta.glob('../common/SyncStatusIndicator.tsx', { eager: true }))[0] as
-      { SyncStatusIndicator?: ComponentType } | undefined
-  )?.SyncStatusIndicator ?? (() => null)
 
 /**
  * The workspace's navigation column: views, the library (untagged, smart tags, tag tree),
@@ -72,13 +64,13 @@ export function Sidebar() {
         inert={isHidden}
         style={isNarrow ? { top: MOBILE_HEADER_HEIGHT } : undefined}
         className={cx(
-          'flex flex-col border-r border-line bg-surface-muted/60 text-ink',
+          'flex flex-col border-r border-line text-ink',
           isNarrow
             ? cx(
-                'fixed bottom-0 left-0 z-40 w-72 max-w-[85vw] bg-surface pb-[env(safe-area-inset-bottom)] shadow-dialog transition-transform duration-200',
-                isDrawerOpen ? 'translate-x-0' : '-translate-x-full',
+                'fixed bottom-0 left-0 z-40 w-72 max-w-[85vw] bg-surface pb-[env(safe-area-inset-bottom)] transition-transform duration-200',
+                isDrawerOpen ? 'translate-x-0 shadow-dialog' : '-translate-x-full',
               )
-            : 'h-full w-64 shrink-0',
+            : 'h-full w-64 shrink-0 bg-surface-muted/60',
         )}
       >
         {!isNarrow && (
