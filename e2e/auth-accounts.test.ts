@@ -90,7 +90,7 @@ describe('accounts', () => {
     await other.context().close()
   })
 
-  it('closes the upgrade dialog on Escape but not on a click beside it', async () => {
+  it('closes the upgrade dialog on Escape, not on a click beside it, and shows a refused upgrade', async () => {
     const page = await visitorPage()
     await gate(page).getByRole('button', { name: 'Continue as Guest' }).click()
     await waitForSignedIn(page)
@@ -103,6 +103,21 @@ describe('accounts', () => {
     expect(await upgrade.isVisible()).toBe(true)
     await page.keyboard.press('Escape')
     await upgrade.waitFor({ state: 'detached' })
+
+    // Opened again it starts empty; a refused upgrade keeps the fields and the guest account.
+    await banner.getByRole('button', { name: 'Email' }).click()
+    expect(await upgrade.getByPlaceholder('Email address').inputValue()).toBe('')
+    await upgrade.getByPlaceholder('Email address').fill('someone@invalid')
+    await upgrade.getByPlaceholder('Username (optional)').fill('someone')
+    await upgrade.getByPlaceholder('Password').fill('secret-pass')
+    await upgrade.getByRole('button', { name: 'Upgrade Account' }).click()
+    const alert = upgrade.getByRole('alert')
+    await alert.waitFor()
+    expect(await alert.innerText()).toContain('someone@invalid')
+    expect(await upgrade.getByPlaceholder('Username (optional)').inputValue()).toBe('someone')
+    expect(await upgrade.getByPlaceholder('Password').inputValue()).toBe('secret-pass')
+    expect(await upgrade.getByRole('button', { name: 'Upgrade Account' }).isEnabled()).toBe(true)
+    expect(await banner.isVisible()).toBe(true)
     await page.context().close()
   })
 
