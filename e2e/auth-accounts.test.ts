@@ -90,7 +90,7 @@ describe('accounts', () => {
     await other.context().close()
   })
 
-  it('closes the upgrade dialog on Escape, not on a click beside it, and shows a refused upgrade', async () => {
+  it('closes the upgrade dialog on Escape, not on a click beside it, and shows refused upgrades', async () => {
     const page = await visitorPage()
     await gate(page).getByRole('button', { name: 'Continue as Guest' }).click()
     await waitForSignedIn(page)
@@ -118,6 +118,15 @@ describe('accounts', () => {
     expect(await upgrade.getByPlaceholder('Password').inputValue()).toBe('secret-pass')
     expect(await upgrade.getByRole('button', { name: 'Upgrade Account' }).isEnabled()).toBe(true)
     expect(await banner.isVisible()).toBe(true)
+
+    // Linking a provider the service has not set up says so under the banner, and stays here.
+    await page.keyboard.press('Escape')
+    await banner.getByRole('button', { name: 'GitHub' }).click()
+    const bannerAlert = banner.getByRole('alert')
+    await bannerAlert.waitFor()
+    expect(await bannerAlert.innerText()).toBe('Unsupported provider: provider is not enabled')
+    expect(await banner.getByRole('button', { name: 'GitHub' }).isEnabled()).toBe(true)
+    expect(new URL(page.url()).pathname).toBe('/')
     await page.context().close()
   })
 
