@@ -33,7 +33,11 @@ describe('accounts', () => {
   it('signs up, confirms by mail and signs in: the workspace opens and the gate is gone', async () => {
     const page = await visitorPage()
     const email = uniqueEmail('signup')
-    await signUp(page, email, 'ada', 'correct-horse')
+    // Without a user name, the part of the address before the at sign is sent in its place.
+    const signUpRequest = page.waitForRequest((r) => r.url().includes('/auth/v1/signup'))
+    await signUp(page, email, '', 'correct-horse')
+    const body = (await signUpRequest).postDataJSON() as { data: Record<string, unknown> }
+    expect(body.data).toEqual({ username: email.split('@')[0], app_id: 'wrenfold' })
 
     const dialog = gate(page)
     // The dialog moved to the sign-in tab with the notice still there; choosing a tab clears it.
