@@ -54,6 +54,8 @@ export function SnippetComposer({
           onChange={(event) => draft.setTitle(event.target.value)}
           placeholder="Snippet Title (Optional)"
           aria-label="Snippet title"
+          // The card's border shows the focus for both fields; a ring per field would double it.
+          style={{ outline: 'none' }}
           className="w-full rounded-t-card border-b border-line bg-transparent px-4 py-2 text-small font-medium text-ink placeholder:text-subtle focus:outline-none"
         />
         <textarea
@@ -64,6 +66,7 @@ export function SnippetComposer({
           rows={3}
           placeholder="Write your prompt or note here... (Cmd+Enter to send)"
           aria-label="Snippet text"
+          style={{ outline: 'none' }}
           className="block max-h-72 min-h-20 w-full resize-y bg-transparent px-4 py-2.5 text-body text-ink placeholder:text-subtle focus:outline-none"
         />
         {images.hasImages && (

@@ -171,10 +171,10 @@ function SnippetItemInner({ snippet, isLast = false }: SnippetItemProps) {
         ref={cardRef}
         onKeyDown={handleKeyDown}
         className={cx(
-          'group/card mb-3 min-w-0 flex-1 rounded-card border bg-surface px-4 py-3 shadow-sm transition-colors',
+          'group/card mb-3 min-w-0 flex-1 rounded-card border px-4 py-3 shadow-sm transition-colors',
           isSelected && 'ring-2 ring-accent',
           !isSelected && isUpvoted ? 'border-success/70' : 'border-line',
-          isEditing && 'bg-accent-soft/40',
+          isEditing ? 'bg-accent-soft/50' : 'bg-surface',
         )}
       >
         <div className="flex min-h-7 items-center gap-3">
