@@ -22,9 +22,18 @@ function addressParams(): URLSearchParams {
 const params = addressParams()
 const redirectError = params.get('error_description') || params.get('error') || ''
 
+const ERROR_PARAMS = ['error', 'error_code', 'error_description']
+
 if (redirectError && typeof history !== 'undefined') {
-  // A reload must not show the same failure again.
-  history.replaceState(history.state, '', location.pathname)
+  // A reload must not show the same failure again; anything else in the address stays.
+  const url = new URL(location.href)
+  const hash = new URLSearchParams(url.hash.replace(/^#/, ''))
+  for (const key of ERROR_PARAMS) {
+    url.searchParams.delete(key)
+    hash.delete(key)
+  }
+  url.hash = hash.toString()
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash)
 }
 
 export const AuthRedirect = observable({
