@@ -10,8 +10,9 @@ import {
   storedSession,
   uniqueEmail,
   waitForSignedIn,
+  accountPage,
 } from './auth-helpers'
-import { launchBrowser, newPage } from './support/browser'
+import { launchBrowser } from './support/browser'
 import { serviceUrl } from './support/service-url'
 
 let browser: Browser
@@ -23,7 +24,7 @@ afterAll(async () => {
 })
 
 async function visitorPage(): Promise<Page> {
-  const page = await newPage(browser, serviceUrl())
+  const page = await accountPage(browser, serviceUrl())
   await page.goto('/')
   await gate(page).waitFor()
   return page

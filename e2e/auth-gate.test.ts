@@ -2,8 +2,8 @@
 // before asking the backend, and how the backend's refusals reach the dialog.
 import type { Browser, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { gate, fillSignIn, uniqueEmail } from './auth-helpers'
-import { launchBrowser, newPage } from './support/browser'
+import { accountPage, gate, fillSignIn, uniqueEmail } from './auth-helpers'
+import { launchBrowser } from './support/browser'
 import { serviceUrl } from './support/service-url'
 
 let browser: Browser
@@ -15,7 +15,7 @@ afterAll(async () => {
 })
 
 async function visitorPage(): Promise<Page> {
-  const page = await newPage(browser, serviceUrl())
+  const page = await accountPage(browser, serviceUrl())
   await page.goto('/')
   await gate(page).waitFor()
   return page
@@ -125,7 +125,7 @@ describe('the sign-in gate', () => {
   )
 
   it('shows a sign-in refused on the way back from a mail link or provider, once', async () => {
-    const page = await newPage(browser, serviceUrl())
+    const page = await accountPage(browser, serviceUrl())
     await page.goto(
       '/#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired',
     )

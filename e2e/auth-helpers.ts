@@ -1,7 +1,8 @@
 // Small builders shared by the account flows: unique addresses, the gate's controls, and the
 // backend calls a flow needs to set itself up.
 import { randomUUID } from 'node:crypto'
-import type { Locator, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { newPage } from './support/browser'
 
 /** A fresh address per call, so parallel files and reruns never share an account. */
 export function uniqueEmail(label: string): string {
@@ -94,4 +95,18 @@ export async function waitForSignedIn(page: Page): Promise<void> {
     () =>
       !document.querySelector('[role="dialog"] h2')?.textContent?.includes('Welcome to Wrenfold'),
   )
+}
+
+/**
+ * A fresh profile in which the welcome tour counts as seen, so it does not cover the screens
+ * these flows click through. Only an absent UI record is seeded: what the app stores wins.
+ */
+export async function accountPage(browser: Browser, baseUrl: string): Promise<Page> {
+  const page = await newPage(browser, baseUrl)
+  await page.context().addInitScript(() => {
+    if (localStorage.getItem('wrenfold-ui') === null) {
+      localStorage.setItem('wrenfold-ui', JSON.stringify({ onboardingCompleted: true }))
+    }
+  })
+  return page
 }

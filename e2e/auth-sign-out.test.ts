@@ -2,8 +2,8 @@
 // the page starts anew at "/", and the next account starts with an empty library.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { gate, storedSession, waitForSignedIn } from './auth-helpers'
-import { launchBrowser, newPage } from './support/browser'
+import { accountPage, gate, storedSession, waitForSignedIn } from './auth-helpers'
+import { launchBrowser } from './support/browser'
 import { serviceUrl } from './support/service-url'
 
 let browser: Browser
@@ -71,7 +71,7 @@ async function logOut(page: Page): Promise<void> {
 
 describe('sign-out', () => {
   it('leaves nothing of the account but the theme, loads "/" and the next account starts empty', async () => {
-    const page = await newPage(browser, serviceUrl())
+    const page = await accountPage(browser, serviceUrl())
     await signInAsNewGuest(page)
     const first = await storedSession(page)
 
