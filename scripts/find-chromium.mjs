@@ -52,10 +52,12 @@ export function ensureChromium() {
   const found = findChromium()
   if (found) return found
   if (isDebianLike() && process.getuid?.() === 0) {
-    console.log('[test] No Chromium found; installing Debian\'s "chromium" package...')
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' })
+    // Progress goes to stderr: standard output carries only the browser's path.
+    console.error('[test] No Chromium found; installing Debian\'s "chromium" package...')
+    const toStderr = ['ignore', 2, 2]
+    execFileSync('apt-get', ['update', '-qq'], { stdio: toStderr })
     execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], {
-      stdio: 'inherit',
+      stdio: toStderr,
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     })
     const installed = findChromium()
