@@ -21,6 +21,8 @@ export const CORS_ALLOW_HEADERS = [
   'cache-control',
   'x-metadata',
   'x-region',
+  // The public share page proves it holds a share's token with this header.
+  'x-share-token',
 ]
 
 export function corsMiddleware(config: ServiceConfig, ownOrigin: () => string): MiddlewareHandler {
@@ -49,6 +51,8 @@ export function corsMiddleware(config: ServiceConfig, ownOrigin: () => string): 
 export function tooLargeResponse(c: Context, limit: number): Response {
   const message = `Request body is larger than the limit of ${limit} bytes`
   const path = c.req.path
+  // The rest of the body is never read, so this connection cannot carry another request.
+  c.header('Connection', 'close')
   if (path.startsWith('/rest/v1')) {
     return c.json(
       { code: 'PGRST413', message: 'Payload Too Large', details: message, hint: null },
