@@ -5,8 +5,6 @@ import type {
   SupabaseClient,
 } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { JwtClaims } from '../auth/jwt.ts'
-import { withClaims } from '../db/claims.ts'
 import { startTestService } from '../test/test-service.ts'
 import type { TestService } from '../test/test-service.ts'
 import { clientFor, createAccount, openedSockets } from './test-accounts.ts'
@@ -70,22 +68,25 @@ async function waitFor<T>(find: () => T | undefined, timeoutMs = 1000): Promise<
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** Writes as the account, through row-level security, as its REST calls would. */
-function asAccount<T>(account: TestAccount, sql: string, values: unknown[]): Promise<T[]> {
-  const claims: JwtClaims = { sub: account.id, role: 'authenticated', aud: 'authenticated' }
-  return withClaims(
-    service.pool,
-    claims,
-    async (client) => (await client.query(sql, values)).rows as T[],
-  )
+/** Writes through the REST API with supabase-js, as the app's sync does. */
+async function insertNote(
+  account: TestAccount,
+  id = randomUUID(),
+  title = 'A note',
+  client = account.client,
+) {
+  const { error } = await client.from('notes').insert({ id, user_id: account.id, title })
+  if (error) throw new Error(error.message)
 }
 
-function insertNote(account: TestAccount, id = randomUUID(), title = 'A note') {
-  return asAccount(account, 'insert into public.notes (id, user_id, title) values ($1, $2, $3)', [
-    id,
-    account.id,
-    title,
-  ])
+async function updateNote(client: SupabaseClient, id: string, change: Record<string, unknown>) {
+  const { error } = await client.from('notes').update(change).eq('id', id)
+  if (error) throw new Error(error.message)
+}
+
+async function deleteNote(client: SupabaseClient, id: string) {
+  const { error } = await client.from('notes').delete().eq('id', id)
+  if (error) throw new Error(error.message)
 }
 
 function changeOf(feed: Feed, type: string, id: string): Change | undefined {
@@ -96,24 +97,35 @@ function changeOf(feed: Feed, type: string, id: string): Change | undefined {
 }
 
 describe('postgres changes', () => {
-  it('shows each client of one account the inserts, updates and deletes of the other', async () => {
-    const here = await follow(alice.client, 'notes')
-    const there = await follow(aliceElsewhere, 'notes')
+  it('shows each signed-in client of one account the inserts, updates and deletes of the other', async () => {
+    // Two devices signed in with the password: supabase-js hands each session's token to its socket.
+    const carol = await service.signUpUser()
+    const laptop = carol.client
+    const phone = service.newClient()
+    expect(
+      (await phone.auth.signInWithPassword({ email: carol.email, password: carol.password })).error,
+    ).toBeNull()
+    const here = await follow(laptop, 'notes')
+    const there = await follow(phone, 'notes')
     const id = randomUUID()
 
-    await insertNote(alice, id, 'First draft')
+    const { error } = await laptop
+      .from('notes')
+      .insert({ id, user_id: carol.id, title: 'First draft' })
+    expect(error).toBeNull()
     const inserted = await waitFor(() => changeOf(there, 'INSERT', id))
-    expect(inserted.new).toMatchObject({ id, title: 'First draft', user_id: alice.id, tags: [] })
+    expect(inserted.new).toMatchObject({ id, title: 'First draft', user_id: carol.id, tags: [] })
     expect(inserted).toMatchObject({ schema: 'public', table: 'notes', errors: null })
 
-    await asAccount(alice, 'update public.notes set title = $2 where id = $1', [id, 'Second draft'])
+    await updateNote(phone, id, { title: 'Second draft' })
     const updated = await waitFor(() => changeOf(here, 'UPDATE', id))
     expect(updated.new).toMatchObject({ id, title: 'Second draft' })
     expect(updated.old).toEqual({ id })
 
-    await asAccount(alice, 'delete from public.notes where id = $1', [id])
+    await deleteNote(laptop, id)
     const deleted = await waitFor(() => changeOf(there, 'DELETE', id))
-    expect(deleted.old).toMatchObject({ id, user_id: alice.id })
+    expect(deleted.old).toMatchObject({ id, user_id: carol.id })
+    for (const client of [laptop, phone]) await client.removeAllChannels()
   })
 
   it('never shows another account a change, not even a deletion', async () => {
@@ -122,8 +134,8 @@ describe('postgres changes', () => {
     const alices = await follow(alice.client, 'notes')
     const id = randomUUID()
     await insertNote(alice, id)
-    await asAccount(alice, 'update public.notes set pinned = true where id = $1', [id])
-    await asAccount(alice, 'delete from public.notes where id = $1', [id])
+    await updateNote(alice.client, id, { pinned: true })
+    await deleteNote(alice.client, id)
     await waitFor(() => changeOf(alices, 'DELETE', id))
     await pause(500)
     expect(bobs.changes).toEqual([])
@@ -136,12 +148,15 @@ describe('postgres changes', () => {
     const id = randomUUID()
     const content = 'prompt text '.repeat(10_000).slice(0, 100_000)
     await insertNote(alice, noteId)
-    await asAccount(
-      alice,
-      `insert into public.snippets (id, note_id, user_id, version, content, images)
-       values ($1, $2, $3, 1, $4, $5)`,
-      [id, noteId, alice.id, content, ['https://example.test/a.png']],
-    )
+    const { error } = await alice.client.from('snippets').insert({
+      id,
+      note_id: noteId,
+      user_id: alice.id,
+      version: 1,
+      content,
+      images: ['https://example.test/a.png'],
+    })
+    expect(error).toBeNull()
     const change = await waitFor(() => changeOf(feed, 'INSERT', id))
     expect((change.new as { content: string }).content).toBe(content)
     expect(change.new).toMatchObject({
