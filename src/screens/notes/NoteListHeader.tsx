@@ -110,7 +110,7 @@ export function NoteListHeader({
             tooltipPlacement="bottom"
             icon={<Plus size={17} aria-hidden="true" />}
             onClick={onCreate}
-            className="bg-accent text-on-accent hover:bg-accent-hover hover:text-on-accent"
+            className="bg-accent! text-on-accent! shadow-sm hover:bg-accent-hover!"
           />
         )}
       </div>

@@ -35,15 +35,12 @@ export function MobileHeader() {
   }
 
   return (
+    // The page itself never scrolls (the panes do), so a header at the top of the flow stays
+    // in place like a fixed bar without covering whatever the shell shows above it.
     <>
-      {/* Holds the header's place in the page flow so nothing starts underneath it. */}
-      <div
-        aria-hidden="true"
-        className="shrink-0 md:hidden"
-        style={{ height: MOBILE_HEADER_HEIGHT }}
-      />
       <header
-        className="fixed inset-x-0 top-0 z-50 flex items-end border-b border-line bg-surface/95 backdrop-blur md:hidden"
+        data-mobile-header
+        className="relative z-50 flex shrink-0 items-end border-b border-line bg-surface md:hidden"
         style={{ height: MOBILE_HEADER_HEIGHT, paddingTop: 'env(safe-area-inset-top)' }}
       >
         <div className="flex h-14 w-full items-center gap-1 px-2">

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useLayoutEffect, useState } from 'react'
 import { useValue } from '../../store/hooks'
 import { UiState, setMobileSidebarOpen, setTagFilter, setViewMode } from '../../store/ui-state'
 import { cx } from '../common/class-names'
@@ -46,6 +46,19 @@ export function Sidebar() {
     setIsSettingsOpen(true)
   }
 
+  // The drawer opens right under the mobile header, wherever the shell has placed it (a
+  // banner above it moves it down), so its edge is measured rather than assumed.
+  const [drawerTop, setDrawerTop] = useState<string>(MOBILE_HEADER_HEIGHT)
+  useLayoutEffect(() => {
+    if (!isNarrow) return
+    const header = document.querySelector('[data-mobile-header]')
+    if (!header) return
+    const update = () => setDrawerTop(`${header.getBoundingClientRect().bottom}px`)
+    update()
+    window.addEventListener('resize', update)
+    return () => window.removeEventListener('resize', update)
+  }, [isNarrow, isDrawerOpen])
+
   const isHidden = isNarrow && !isDrawerOpen
 
   return (
@@ -56,13 +69,13 @@ export function Sidebar() {
           data-testid="sidebar-backdrop"
           onClick={() => setMobileSidebarOpen(false)}
           className="fixed inset-x-0 bottom-0 z-30 bg-overlay backdrop-blur-[1px]"
-          style={{ top: MOBILE_HEADER_HEIGHT }}
+          style={{ top: drawerTop }}
         />
       )}
       <aside
         aria-label="Sidebar"
         inert={isHidden}
-        style={isNarrow ? { top: MOBILE_HEADER_HEIGHT } : undefined}
+        style={isNarrow ? { top: drawerTop } : undefined}
         className={cx(
           'flex flex-col border-r border-line text-ink',
           isNarrow
@@ -92,15 +105,17 @@ export function Sidebar() {
           <SharedWithMeSection />
         </div>
         {!isNarrow && (
-          <div className="flex shrink-0 items-center gap-1.5 border-t border-line px-2 py-2">
+          <div className="flex shrink-0 flex-col gap-1 border-t border-line px-2 pt-2 pb-2.5">
             <UserMenu
               variant="wide"
               onOpenSettings={() => openSettings()}
               onOpenApiAccess={() => setIsApiAccessOpen(true)}
               onOpenTour={() => setIsTourOpen(true)}
             />
-            <SyncStatusIndicator />
-            <ThemeSwitch />
+            <div className="flex items-center justify-between gap-2 pl-1.5">
+              <SyncStatusIndicator />
+              <ThemeSwitch />
+            </div>
           </div>
         )}
       </aside>

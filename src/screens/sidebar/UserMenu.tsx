@@ -1,5 +1,6 @@
 import {
   BookOpen,
+  ChevronsUpDown,
   ExternalLink,
   KeyRound,
   LogOut,
@@ -118,9 +119,12 @@ export function UserMenu({ variant, onOpenSettings, onOpenApiAccess, onOpenTour 
       >
         <UserAvatar name={user?.username} email={user?.email} size={24} />
         {variant === 'wide' && (
-          <span className="min-w-0 flex-1 truncate text-small font-medium text-ink">
-            {displayName}
-          </span>
+          <>
+            <span className="min-w-0 flex-1 truncate text-small font-medium text-ink">
+              {displayName}
+            </span>
+            <ChevronsUpDown size={14} aria-hidden="true" className="shrink-0 text-subtle" />
+          </>
         )}
       </button>
       {isOpen && (
