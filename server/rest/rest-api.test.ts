@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signJwtSync } from '../auth/jwt.ts'
 import { startTestService } from '../test/test-service.ts'
@@ -270,10 +271,13 @@ describe('query shapes', () => {
       ['Alpha prompt', 'beta Prompt', 'Gamma, "quoted"'],
     ],
   ])('filters with %s', async (_name, apply, expected) => {
-    const query = reader.client.from('notes').select('title').in('id', ids)
+    const query = reader.client
+      .from('notes')
+      .select('title')
+      .in('id', ids) as unknown as QueryBuilder
     const { data, error } = await apply(query).order('updated_at', { ascending: true })
     expect(error).toBeNull()
-    expect(titles(data)).toEqual(expected)
+    expect(titles(data as Array<{ title: string }>)).toEqual(expected)
   })
 
   it('orders, limits, offsets and counts', async () => {
@@ -309,11 +313,7 @@ describe('query shapes', () => {
   })
 })
 
-type QueryBuilder = ReturnType<ReturnType<TestService['newClient']>['from']>['select'] extends (
-  ...args: never[]
-) => infer R
-  ? R
-  : never
+type QueryBuilder = ReturnType<ReturnType<SupabaseClient['from']>['select']>
 
 describe('bad input', () => {
   const rest = (path: string, init: RequestInit = {}, token?: string) =>
