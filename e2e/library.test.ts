@@ -165,7 +165,43 @@ describe('trash', () => {
   })
 })
 
+describe('search and keyboard', () => {
+  it('filters after the pause in typing, and Escape empties the search at once', async () => {
+    const page = await guestPage(browser)
+    await createNoteInList(page, 'alpha')
+    const beta = await createNoteInList(page, 'beta')
+    const box = page.getByRole('searchbox', { name: 'Search notes' })
+
+    // The search covers titles and versions; both notes share the title, so a word that is
+    // in neither keeps nothing and the empty state says so.
+    await box.pressSequentially('untitled nothing-here')
+    await page.getByText('No matching notes').waitFor()
+    await box.press('Escape')
+    expect(await box.inputValue()).toBe('')
+    await expect.poll(() => cards(page).count()).toBe(2)
+
+    // Tab reaches the tag tree; Enter on a tag selects it.
+    await tagRow(page, 'beta').getByRole('treeitem').focus()
+    await page.keyboard.press('Enter')
+    await expectPath(page, '/tag/beta')
+    expect(
+      await cards(page).evaluateAll((list) => list.map((el) => el.getAttribute('data-note-id'))),
+    ).toEqual([beta])
+    await page.context().close()
+  })
+})
+
 describe('the address', () => {
+  it('drops the start-up action from the address without a new history entry', async () => {
+    const page = await guestPage(browser)
+    const entries = await page.evaluate(() => history.length)
+    await page.goto('/?action=set-password')
+    await viewButton(page, 'Notes').waitFor()
+    await expectPath(page, '/')
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1)
+    await page.context().close()
+  })
+
   it('follows every view, tag and note, and Back walks them in reverse', async () => {
     const page = await guestPage(browser)
     const noteId = await createNoteInList(page, 'project/web')
