@@ -21,7 +21,10 @@ import { startService } from '../service.ts'
 import type { RunningService, ServiceModule } from '../service.ts'
 
 export interface TestServiceOptions {
-  /** Settings as environment variables (e.g. RATE_LIMIT_AUTH); nothing from the real environment leaks in. */
+  /**
+   * Settings as environment variables (e.g. RATE_LIMIT_AUTH); nothing from the real environment
+   * leaks in. Rate limits are off unless set here.
+   */
   env?: Env
   config?: Partial<ServiceConfig>
   /** Extra modules beside the registered ones. */
@@ -120,7 +123,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       databaseUrl: databaseUrl.toString(),
       dataDir,
       staticDir: options.staticDir ?? null,
-      env: options.env ?? {},
+      // Many accounts come from one address in a test file; a test of the limits sets its own.
+      env: {
+        RATE_LIMIT_AUTH: '100000',
+        RATE_LIMIT_EMAIL: '100000',
+        RATE_LIMIT_REFRESH: '100000',
+        ...options.env,
+      },
       config: { jwtSecret, ...options.config },
       modules: options.modules,
       log: (line) => {
