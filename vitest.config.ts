@@ -13,6 +13,7 @@ export default defineConfig({
           name: 'client',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
+          exclude: ['src/**/*.service.test.ts'],
           setupFiles: ['src/test/setup.ts'],
         },
       },
@@ -21,7 +22,8 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'functions/**/*.test.ts'],
+          // Client modules tested against the running service (*.service.test.ts) run here too.
+          include: ['server/**/*.test.ts', 'functions/**/*.test.ts', 'src/**/*.service.test.ts'],
           globalSetup: ['server/test/global-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -3,14 +3,10 @@
 // connection per page.
 import { createClient } from '@supabase/supabase-js'
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { MISSING_ANON_KEY, resolveBackendSettings } from './backend-settings'
+import { backendSettings, MISSING_ANON_KEY } from './backend-settings'
 import type { BackendSettings } from './backend-settings'
 
-export const backendSettings: BackendSettings = resolveBackendSettings({
-  document: typeof document === 'undefined' ? undefined : document,
-  env: import.meta.env,
-  origin: typeof location === 'undefined' ? 'http://localhost' : location.origin,
-})
+export { backendSettings }
 
 /** Builds a client with the application's options; exported for tests that need their own. */
 export function createBackendClient(settings: BackendSettings): SupabaseClient {

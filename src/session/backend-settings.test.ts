@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { resolveBackendSettings } from './backend-settings'
 
-function pageWith(tags: Record<string, string>) {
+function pageWith(tags: Record<string, string | undefined>) {
   const doc = document.implementation.createHTMLDocument('page')
   for (const [name, content] of Object.entries(tags)) {
     const meta = doc.createElement('meta')
     meta.name = name
-    meta.content = content
+    meta.content = content ?? ''
     doc.head.append(meta)
   }
   return doc

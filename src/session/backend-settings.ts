@@ -40,3 +40,10 @@ export function resolveBackendSettings(sources: SettingsSources): BackendSetting
     ''
   return { url: url.replace(/\/+$/, ''), anonKey }
 }
+
+/** This page's backend settings. */
+export const backendSettings: BackendSettings = resolveBackendSettings({
+  document: typeof document === 'undefined' ? undefined : document,
+  env: import.meta.env,
+  origin: typeof location === 'undefined' ? 'http://localhost' : location.origin,
+})

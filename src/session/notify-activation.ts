@@ -2,7 +2,7 @@
 // (app_metadata.activation_notified) once it has handled a notice; until the session carries that
 // mark, every authentication change sends it again, never two at a time. It never fails anything.
 import type { Session } from '@supabase/supabase-js'
-import { backendSettings } from './backend-client'
+import { backendSettings } from './backend-settings'
 
 export const APP_ID = 'wrenfold'
 

@@ -47,12 +47,16 @@ async function readInitialSession(client: SessionAuthClient): Promise<void> {
   }
 }
 
-function handleAuthChange(event: AuthChangeEvent, session: Session | null): void {
+function handleAuthChange(
+  event: AuthChangeEvent,
+  session: Session | null,
+  backendUrl: string | undefined,
+): void {
   console.log('[Auth] Auth state changed:', event, session ? 'with session' : 'without session')
   if (session) {
     const isAnonymous = session.user.is_anonymous ?? false
     writeSession(session)
-    if (!isAnonymous) notifyActivation(session)
+    if (!isAnonymous) notifyActivation(session, backendUrl)
     console.log('[Auth] Set authenticated to TRUE, isAnonymous:', isAnonymous)
   } else {
     clearSession()
@@ -60,17 +64,25 @@ function handleAuthChange(event: AuthChangeEvent, session: Session | null): void
   }
 }
 
+export interface SessionStoreOptions {
+  /** Base URL of the backend's server functions; the application's backend by default. */
+  backendUrl?: string
+}
+
 /**
  * Starts following the client's session: schedules the first read for the next turn of the event
  * loop and subscribes to authentication changes. Returns a function that stops both.
  */
-export function startSessionStore(client: SessionAuthClient): () => void {
+export function startSessionStore(
+  client: SessionAuthClient,
+  options: SessionStoreOptions = {},
+): () => void {
   let isStopped = false
   const timer = setTimeout(() => {
     if (!isStopped) void readInitialSession(client)
   }, 0)
   const { data } = client.auth.onAuthStateChange((event, session) => {
-    if (!isStopped) handleAuthChange(event, session)
+    if (!isStopped) handleAuthChange(event, session, options.backendUrl)
   })
   return () => {
     isStopped = true
