@@ -35,6 +35,8 @@ export function SnippetActions(props: SnippetActionsProps) {
     <Icon size={15} aria-hidden="true" fill={isFilled ? 'currentColor' : 'none'} />
   )
   return (
+    // Tooltips open downwards (the copy one leftwards): each card contains its own painting, so
+    // a tooltip above the header would be cut off.
     <div
       className={cx(
         'flex shrink-0 items-center gap-0.5 transition-opacity',
@@ -46,6 +48,7 @@ export function SnippetActions(props: SnippetActionsProps) {
     >
       <IconButton
         size="sm"
+        tooltipPlacement="bottom"
         label={props.isPreview ? 'Show plain text' : 'Preview as Markdown'}
         icon={icon(props.isPreview ? EyeOff : Eye)}
         isActive={props.isPreview}
@@ -54,6 +57,7 @@ export function SnippetActions(props: SnippetActionsProps) {
       />
       <IconButton
         size="sm"
+        tooltipPlacement="bottom"
         label="Delete"
         icon={icon(Trash2)}
         isDanger
@@ -63,6 +67,7 @@ export function SnippetActions(props: SnippetActionsProps) {
       {!isEditing && (
         <IconButton
           size="sm"
+          tooltipPlacement="bottom"
           label="Edit"
           icon={icon(Pencil)}
           disabled={props.isSelected}
@@ -71,6 +76,7 @@ export function SnippetActions(props: SnippetActionsProps) {
       )}
       <IconButton
         size="sm"
+        tooltipPlacement="bottom"
         label="Downvote"
         icon={icon(ThumbsDown, props.isDownvoted)}
         className={props.isDownvoted ? 'text-danger' : undefined}
@@ -80,6 +86,7 @@ export function SnippetActions(props: SnippetActionsProps) {
       />
       <IconButton
         size="sm"
+        tooltipPlacement="bottom"
         label="Upvote"
         icon={icon(ThumbsUp, props.isUpvoted)}
         className={props.isUpvoted ? 'text-success' : undefined}
@@ -89,6 +96,7 @@ export function SnippetActions(props: SnippetActionsProps) {
       />
       <IconButton
         size="sm"
+        tooltipPlacement="bottom"
         label="Favorite"
         icon={icon(Star, props.isFavorite)}
         className={props.isFavorite ? 'text-warning' : undefined}

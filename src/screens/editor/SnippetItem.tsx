@@ -137,10 +137,13 @@ function SnippetItemInner({ snippet, isLast = false }: SnippetItemProps) {
 
   return (
     <div
-      className={cx('relative flex gap-3', isDownvoted && 'opacity-40')}
+      className={cx('relative flex gap-3 px-1 pt-1', isDownvoted && 'opacity-40')}
       data-testid="snippet-item"
       data-snippet-id={snippetId}
       data-version={snippet.version}
+      // Cards out of sight skip style, layout and paint; with hundreds of versions every
+      // post or mark would otherwise restyle the whole timeline.
+      style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 140px' }}
     >
       <div className="relative flex w-10 shrink-0 flex-col items-center">
         <button
