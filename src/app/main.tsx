@@ -5,13 +5,14 @@ import { supabase } from '../session/backend-client'
 import { whenCollectionsRestored } from '../store/collections'
 import { startSessionStore } from '../session/session-store'
 import { startSync } from '../store/sync/start-sync'
-import '../store/ui-state'
+import { UiState } from '../store/ui-state'
 import '../sharing/shared-tags'
 import { startErrorReporting } from '../telemetry/services'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { reportRenderError } from '../telemetry/services'
 import { App } from './App'
+import { applyRootThemeClass } from './theme'
 import '../styles/index.css'
 
 void whenCollectionsRestored()
@@ -19,6 +20,9 @@ void whenCollectionsRestored()
 startSync()
 startSessionStore(supabase)
 startErrorReporting()
+
+// The saved theme applies before the first draw, so a dark-theme user sees no light flash.
+applyRootThemeClass(UiState.theme.peek())
 
 const root = document.getElementById('root')
 if (root) {
