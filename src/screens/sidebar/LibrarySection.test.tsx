@@ -116,8 +116,8 @@ describe('LibrarySection', () => {
       fireEvent(row('work'), Object.assign(createEvent.drop(row('work')), { dataTransfer }))
     }
     expect(row('work').className).not.toContain('outline-dashed')
-    expect(NoteStore.n2.tags.peek()).toEqual(['work'])
-    expect(NoteStore.n3.tags.peek()).toEqual(['work'])
+    expect(NoteStore.peek().n2?.tags).toEqual(['work'])
+    expect(NoteStore.peek().n3?.tags).toEqual(['work'])
 
     const plain = { types: ['text/plain'], getData: () => '', dropEffect: 'none' }
     const log = vi.spyOn(console, 'error').mockImplementation(() => {})
