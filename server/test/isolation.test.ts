@@ -40,12 +40,10 @@ async function snapshot(): Promise<string> {
         : table === 'wrenfold_shared_tag_members'
           ? 'shared_tag_id'
           : 'user_id'
-    const filter =
-      table === 'wrenfold_shared_tag_members'
-        ? `${column} = '${ids.tag}'`
-        : `${column} = '${alice.id}'`
+    const value = table === 'wrenfold_shared_tag_members' ? ids.tag : alice.id
     const { rows } = await service.pool.query(
-      `select * from public.${table} where ${filter} order by 1`,
+      `select * from public.${table} where ${column} = $1 order by 1`,
+      [value],
     )
     parts.push(rows.map((row: Record<string, unknown>) => ({ ...row, sync_seq: undefined })))
   }
