@@ -19,7 +19,8 @@ globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket
 const EVENTS_PER_SECOND = 100_000
 const SAMPLES = 200
 const SUSTAINED_EVENTS = 3000
-const WRITERS = 8
+const WRITERS = 32
+const BULK_ROWS = 100
 
 type Writer = (id: string) => Promise<void>
 
@@ -143,7 +144,24 @@ async function latencyRun(
   return { all, each }
 }
 
-async function sustainedRun(write: Writer, subscribers: SupabaseClient[]): Promise<number> {
+/** Many rows per statement straight into Postgres: what the feed itself delivers per second. */
+function bulkWriter(service: RunningService, userId: string): (count: number) => Promise<void> {
+  return async (count) => {
+    const ids = Array.from({ length: count }, () => randomUUID())
+    await withClaims(service.pool, { sub: userId, role: 'authenticated' }, (db) =>
+      db.query(
+        `insert into public.notes (id, user_id, title) select id, $2, 'bench' from unnest($1::text[]) as id`,
+        [ids, userId],
+      ),
+    )
+  }
+}
+
+async function sustainedRun(
+  write: Writer,
+  subscribers: SupabaseClient[],
+  bulk?: (count: number) => Promise<void>,
+): Promise<number> {
   let delivered = 0
   const expected = SUSTAINED_EVENTS * subscribers.length
   let finish: () => void = () => undefined
@@ -157,10 +175,15 @@ async function sustainedRun(write: Writer, subscribers: SupabaseClient[]): Promi
   const started = performance.now()
   let next = 0
   await Promise.all(
-    Array.from({ length: WRITERS }, async () => {
+    Array.from({ length: bulk ? 4 : WRITERS }, async () => {
       while (next < SUSTAINED_EVENTS) {
-        next += 1
-        await write(randomUUID())
+        if (bulk) {
+          next += BULK_ROWS
+          await bulk(BULK_ROWS)
+        } else {
+          next += 1
+          await write(randomUUID())
+        }
       }
     }),
   )
@@ -206,6 +229,16 @@ export default async function run(): Promise<void> {
     const rateFifty = await sustainedRun(write, fifty)
     console.log(
       `sustained, 50 subscribers: ${rateFifty.toFixed(0)} changes/s = ${(rateFifty * 50).toFixed(0)} deliveries/s`,
+    )
+    const bulk = bulkWriter(service, owner.id)
+    const feedOne = await sustainedRun(write, one, bulk)
+    console.log(
+      `feed capacity, ${BULK_ROWS}-row inserts, 1 subscriber: ${feedOne.toFixed(0)} events/s`,
+    )
+    const feedFifty = await sustainedRun(write, fifty, bulk)
+    const deliveries = (feedFifty * 50).toFixed(0)
+    console.log(
+      `feed capacity, ${BULK_ROWS}-row inserts, 50 subscribers: ${feedFifty.toFixed(0)} changes/s = ${deliveries} deliveries/s`,
     )
     for (const made of [writerClient, ...one, ...fifty]) made.realtime.disconnect()
   } finally {
