@@ -10,10 +10,10 @@ import { Button } from '../common/Button'
 import { cx } from '../common/class-names'
 import { IconButton } from '../common/IconButton'
 import { NOTE_DRAG_TYPE } from '../sidebar/tag-drop'
-import type { NoteDragPayload } from '../sidebar/tag-drop'
 import { NoteCard } from './NoteCard'
 import { NoteListHeader } from './NoteListHeader'
 import { createNoteForCurrentView } from './note-creation'
+import { notesToDrag } from './note-drag'
 import { readUnlockedNoteIds } from './pin-unlocks'
 import { SharedNoteList } from './SharedNoteList'
 import { useNoteListEntries } from './use-note-list-entries'
@@ -99,9 +99,7 @@ export function NoteList() {
   )
 
   const handleDragStart = useCallback((event: DragEvent<HTMLElement>, noteId: string) => {
-    const selection = UiState.selectedNoteIds.peek()
-    const noteIds = selection.includes(noteId) && selection.length > 1 ? [...selection] : [noteId]
-    const payload: NoteDragPayload = { type: 'note', noteIds }
+    const payload = notesToDrag(noteId, UiState.selectedNoteIds.peek())
     event.dataTransfer.setData(NOTE_DRAG_TYPE, JSON.stringify(payload))
     event.dataTransfer.effectAllowed = 'copy'
     console.log('[NoteList] Drag started:', payload)
