@@ -34,6 +34,16 @@ export interface ImageUploadQueue {
   uploadNewImages: (userId: string, snippetId: string, existing?: string[]) => Promise<string[]>
 }
 
+/** The file's bytes; rejects when the file went away or cannot be read. */
+function readBytes(file: File): Promise<ArrayBuffer> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(reader.result as ArrayBuffer)
+    reader.onerror = () => reject(reader.error ?? new Error(`Cannot read ${file.name}`))
+    reader.readAsArrayBuffer(file)
+  })
+}
+
 export function useImageUpload(): ImageUploadQueue {
   const [pendingImages, setPendingImagesState] = useState<PendingImage[]>([])
   const [isUploading, setIsUploading] = useState(false)
@@ -75,7 +85,7 @@ export function useImageUpload(): ImageUploadQueue {
           continue
         }
         try {
-          const bytes = await file.arrayBuffer()
+          const bytes = await readBytes(file)
           const blob = new Blob([bytes], { type: file.type })
           added.push({
             id: newId(),
