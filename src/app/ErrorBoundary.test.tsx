@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AppErrorScreen } from './AppErrorScreen'
 import { EditorErrorPane } from './EditorErrorPane'
 import { ErrorBoundary } from './ErrorBoundary'
 
@@ -60,5 +61,31 @@ describe('editor error boundary', () => {
     shouldFail = false
     rerender(<EditorPane noteId="b" />)
     expect(screen.getByText('editing b')).toBeInTheDocument()
+  })
+})
+
+describe('global error boundary', () => {
+  it('replaces the page by the error screen, whose button reloads', () => {
+    render(
+      <ErrorBoundary logLabel="[ErrorBoundary] Global:" fallback={() => <AppErrorScreen />}>
+        <Editor noteId="x" />
+      </ErrorBoundary>,
+    )
+    expect(screen.getByRole('heading', { name: 'Something went wrong' })).toBeInTheDocument()
+    expect(
+      screen.getByText(
+        'An unexpected error occurred. Your data is safe — please reload to continue.',
+      ),
+    ).toBeInTheDocument()
+    expect(errors).toHaveBeenCalledWith(
+      '[ErrorBoundary] Global:',
+      expect.any(Error),
+      expect.any(String),
+    )
+    const reload = vi.fn()
+    vi.stubGlobal('location', { ...window.location, reload })
+    fireEvent.click(screen.getByRole('button', { name: 'Reload App' }))
+    expect(reload).toHaveBeenCalled()
+    vi.unstubAllGlobals()
   })
 })
