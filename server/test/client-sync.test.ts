@@ -491,6 +491,25 @@ describe('sync engine', () => {
     expect(a.notes[note.id]!.peek()).toEqual(b.notes[note.id]!.peek())
   })
 
+  it('mends an odd row from the backend at the boundary and warns', async () => {
+    const id = newId()
+    await service.pool.query(
+      `insert into public.notes (id, title, user_id, note_type, created_at, updated_at)
+       values ($1, 'Odd row', $2, 'folder', '2024-05-01 12:00:00+02', '2024-05-01 12:00:00.123456+02')`,
+      [id, user.id],
+    )
+    const device = await startDevice(user)
+    const note = await waitFor(() => device.notes[id]!.peek())
+    expect(note).toMatchObject({
+      note_type: 'note',
+      created_at: '2024-05-01T10:00:00.000Z',
+      updated_at: '2024-05-01T10:00:00.123Z',
+    })
+    expect(note).not.toHaveProperty('sync_seq')
+    expect(warned()).toContain('[Sync] Mended a notes row from the backend:')
+    expect(device.engine.pendingCount()).toBe(0)
+  })
+
   it('waits for a signed-in user before reading or sending anything', async () => {
     const device = await startDevice(user)
     await waitFor(() => device.net.requests.length >= 4)
