@@ -38,12 +38,21 @@ export function SnippetTimeline({ noteId, snippets, visible }: SnippetTimelinePr
   const shownCount = useRef<number | null>(null)
   const firstShown = useRevealedFrom(noteId, visible.length)
 
+  // While older versions are still being drawn above, the view stays on the newest one.
+  const isPinnedToEnd = useRef(false)
+
   // Layout effect: the scroll starts in the same frame that draws a new version.
   useLayoutEffect(() => {
-    if (shownCount.current === snippets.length) return
-    shownCount.current = snippets.length
-    endRef.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' })
-  }, [snippets.length])
+    const end = endRef.current
+    if (shownCount.current !== snippets.length) {
+      shownCount.current = snippets.length
+      isPinnedToEnd.current = true
+      end?.scrollIntoView({ behavior: 'smooth', block: 'nearest' })
+    } else if (isPinnedToEnd.current) {
+      end?.scrollIntoView({ block: 'nearest' })
+    }
+    if (firstShown === 0) isPinnedToEnd.current = false
+  }, [snippets.length, firstShown])
 
   let body
   if (snippets.length === 0) {
