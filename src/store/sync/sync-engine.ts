@@ -207,8 +207,12 @@ export class SyncEngine {
     }
     this.channel = channel.subscribe((status, error) => {
       if (status === 'SUBSCRIBED') {
-        // Changes made while the feed was down are not replayed by it: read them.
+        // Changes made while the feed was down are not replayed by it: read them. The backend
+        // answers again, so what waited for a retry can go now too.
         void this.pull()
+        this.notes.makeAllDue()
+        this.snippets.makeAllDue()
+        void this.flush()
       } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
         console.warn(`[Sync] Realtime ${status}; reading changes after it reconnects`, error ?? '')
       }
@@ -291,7 +295,8 @@ export class SyncEngine {
       this.isPullRequested = true
       return this.pulling
     }
-    if (!this.isReady || !this.isConnected) return Promise.resolve()
+    // Offline, a read can only fail; the online event reads again.
+    if (!this.canSend()) return Promise.resolve()
     this.pulling = (async () => {
       this.reportStatus()
       try {
@@ -299,7 +304,7 @@ export class SyncEngine {
           this.isPullRequested = false
           await this.notes.pull()
           await this.snippets.pull()
-        } while (this.isPullRequested && this.isConnected)
+        } while (this.isPullRequested && this.canSend())
         this.pullFailures = 0
       } catch (error) {
         this.pullFailures += 1
