@@ -187,11 +187,10 @@ function staticRoutes(app: Hono, staticDir: string, context: ServiceContext): vo
     // A missing asset is a 404; any other path is a client route (SPA fallback).
     if (extname(decoded) !== '' && extname(decoded) !== '.html') return c.text('Not Found', 404)
     if (!existsSync(indexFile)) return c.text('The client is not built: run "npm run build".', 404)
-    const html = injectClientConfig(
-      readFileSync(indexFile, 'utf8'),
-      context.publicUrl(),
-      context.config.anonKey,
-    )
+    // The address the browser used (localhost or 127.0.0.1 alike), so the client's API calls stay
+    // same-origin and need no CORS; PUBLIC_URL overrides it behind a proxy.
+    const origin = context.config.publicUrl ?? new URL(c.req.url).origin
+    const html = injectClientConfig(readFileSync(indexFile, 'utf8'), origin, context.config.anonKey)
     return c.body(html, 200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-cache',
