@@ -76,6 +76,11 @@ export interface ChangeFeedOptions {
   channels: () => Iterable<FeedChannel>
   /** Most notices handled in one round; more wait for the next. */
   batchSize?: number
+  /**
+   * Called after the LISTEN connection was lost and is back: notices sent meanwhile are gone, so
+   * subscribers must be told to read what changed.
+   */
+  onGap?: () => void
 }
 
 export interface ChangeFeed {
@@ -146,6 +151,7 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
   let isRunning = false
   let idleWaiters: (() => void)[] = []
   let reconnectAttempt = 0
+  let hasListened = false
   let resolveReady: () => void = () => undefined
   const ready = new Promise<void>((resolve) => (resolveReady = resolve))
 
@@ -170,8 +176,12 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
       client.on('end', () => dropListener(client))
       await client.query(`LISTEN ${quoteIdentifier(CHANGE_CHANNEL)}`)
       listener = client
-      if (reconnectAttempt > 0) console.info('[realtime] change feed reconnected')
       reconnectAttempt = 0
+      if (hasListened) {
+        console.info('[realtime] change feed reconnected')
+        options.onGap?.()
+      }
+      hasListened = true
       resolveReady()
     } catch (error) {
       console.error('[realtime] change feed could not listen:', (error as Error).message)

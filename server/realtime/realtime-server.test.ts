@@ -194,6 +194,25 @@ describe('postgres changes', () => {
     await client.removeAllChannels()
   })
 
+  it('tells subscribers to rejoin after the change feed lost its database connection', async () => {
+    const client = clientFor(service, alice.accessToken)
+    const feed = await follow(client, 'notes')
+    await service.pool.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = current_database() and query like 'LISTEN%' and pid <> pg_backend_pid()`,
+    )
+    // The client hears of the gap (and would re-read), then is subscribed again.
+    await waitFor(() => (feed.statuses.includes('CHANNEL_ERROR') ? true : undefined), 5000)
+    await waitFor(
+      () => (feed.statuses.filter((s) => s === 'SUBSCRIBED').length >= 2 ? true : undefined),
+      5000,
+    )
+    const id = randomUUID()
+    await insertNote(alice, id)
+    await waitFor(() => changeOf(feed, 'INSERT', id))
+    await client.removeAllChannels()
+  })
+
   it('reads with the newest token sent on a joined channel', async () => {
     const client = clientFor(service, service.anonKey)
     const feed = await follow(client, 'notes')

@@ -99,6 +99,16 @@ export function startRealtime(options: RealtimeOptions): RealtimeServer {
     channels: function* () {
       for (const session of sessions) yield* session.channels.values()
     },
+    // Changes were missed while the feed was down. A channel error makes realtime-js rejoin, and
+    // the client reads what changed when it is subscribed again.
+    onGap: () => {
+      for (const session of sessions) {
+        for (const channel of session.channels.values()) {
+          write(session, [channel.joinRef, channel.joinRef, channel.topic, 'phx_error', {}])
+        }
+        session.channels.clear()
+      }
+    },
   })
 
   const idleSweep = setInterval(
