@@ -1,7 +1,7 @@
 // A page with the sidebar, the note list and the trash over a generated library, for the
 // library benchmark and for looking at the screens without a backend. Query parameters:
 // notes (how many, default 5000), versions (per note, default 5), trashed (notes and versions
-// put in the trash, default 0), theme (light or dark).
+// put in the trash, default 0), shared (1 for sample shared tags), theme (light or dark).
 import { createRoot } from 'react-dom/client'
 import { AuthState } from '../../src/session/auth-state'
 import { NoteStore, SnippetStore, whenCollectionsRestored } from '../../src/store/collections'
@@ -11,6 +11,7 @@ import { NoteList } from '../../src/screens/notes/NoteList'
 import { TrashView } from '../../src/screens/notes/TrashView'
 import { MobileHeader } from '../../src/screens/sidebar/MobileHeader'
 import { Sidebar } from '../../src/screens/sidebar/Sidebar'
+import { sharedTagPaths$, sharedWithMe$ } from '../../src/sharing/shared-tags'
 import '../../src/styles/index.css'
 import { seedLibrary } from './seed'
 
@@ -31,6 +32,38 @@ AuthState.user.set({
   is_anonymous: false,
 })
 AuthState.isAuthenticated.set(true)
+if (params.get('shared') === '1') {
+  // Tags shared by and with this account, to see the shared marks and the section.
+  sharedTagPaths$.set([
+    { id: 'own-1', tag_path: 'work/ai', owner_id: 'bench-user', created_at: '' },
+  ])
+  sharedWithMe$.set([
+    {
+      id: 'in-1',
+      tag_path: 'team/prompts',
+      owner_id: 'o1',
+      owner_email: 'bo@example.com',
+      owner_username: 'bo',
+      owner_avatar_url: null,
+    },
+    {
+      id: 'in-2',
+      tag_path: 'design',
+      owner_id: 'o2',
+      owner_email: 'cy@example.com',
+      owner_username: 'cy',
+      owner_avatar_url: null,
+    },
+    {
+      id: 'in-3',
+      tag_path: 'team/research',
+      owner_id: 'o1',
+      owner_email: 'bo@example.com',
+      owner_username: 'bo',
+      owner_avatar_url: null,
+    },
+  ])
+}
 document.documentElement.classList.add(params.get('theme') === 'dark' ? 'dark' : 'light')
 
 function Harness() {
