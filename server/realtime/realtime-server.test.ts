@@ -5,6 +5,7 @@ import type {
   SupabaseClient,
 } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signJwt } from '../auth/jwt.ts'
 import { startTestService } from '../test/test-service.ts'
 import type { TestService } from '../test/test-service.ts'
 import { clientFor, createAccount, openedSockets } from './test-accounts.ts'
@@ -227,6 +228,22 @@ describe('postgres changes', () => {
     await insertNote(alice, late)
     await waitFor(() => changeOf(feed, 'INSERT', late))
     expect(changeOf(feed, 'INSERT', early)).toBeUndefined()
+    await client.removeAllChannels()
+  })
+
+  it.each([
+    ['a forged token', () => signJwt({ sub: alice.id, role: 'authenticated' }, 'x'.repeat(40))],
+    [
+      'an expired token',
+      () => signJwt({ sub: alice.id, role: 'authenticated', exp: 1 }, service.jwtSecret),
+    ],
+    [
+      'a database role of its own',
+      () => signJwt({ sub: alice.id, role: 'postgres' }, service.jwtSecret),
+    ],
+  ])('refuses to join with %s', async (_case, token) => {
+    const client = clientFor(service, await token())
+    await expect(follow(client, 'notes')).rejects.toThrow(/Invalid token/)
     await client.removeAllChannels()
   })
 

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream'
 import type { Pool } from 'pg'
 import { WebSocketServer } from 'ws'
 import type { RawData, WebSocket } from 'ws'
+import { isRequestRole } from '../db/claims.ts'
 import { startChangeFeed } from './change-feed.ts'
 import type {
   ChangeData,
@@ -183,6 +184,8 @@ export function startRealtime(options: RealtimeOptions): RealtimeServer {
     if (typeof token !== 'string') throw new Error('access_token must be a string')
     const claims = await options.verifyToken(token)
     if (isExpired(claims)) throw new Error('Token has expired')
+    // Refused here once, rather than by the database at every change.
+    if (!isRequestRole(claims.role)) throw new Error(`role "${String(claims.role)}" is not allowed`)
     return claims
   }
 
