@@ -13,7 +13,7 @@ interface SnippetTimelineProps {
 /** The scrolling list of a note's versions, kept scrolled to the newest when the count changes. */
 // A newly opened note draws its newest versions first (the pane opens scrolled to the end) and
 // the older ones in batches over the next tasks, so a long timeline opens without a stall.
-const FIRST_BATCH = 24
+const FIRST_BATCH = 12
 const LATER_BATCH = 16
 
 function useRevealedFrom(noteId: string, total: number): number {
@@ -23,11 +23,17 @@ function useRevealedFrom(noteId: string, total: number): number {
 
   useEffect(() => {
     if (count >= total) return
-    const handle = setTimeout(
-      () => setRevealed((current) => ({ noteId, count: current.count + LATER_BATCH })),
-      0,
-    )
-    return () => clearTimeout(handle)
+    // One batch per frame, each after the frame is painted, so the newest versions show first.
+    let handle: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => {
+      handle = setTimeout(() =>
+        setRevealed((current) => ({ noteId, count: current.count + LATER_BATCH })),
+      )
+    })
+    return () => {
+      cancelAnimationFrame(frame)
+      if (handle !== undefined) clearTimeout(handle)
+    }
   }, [count, total, noteId])
 
   return Math.max(0, total - count)
