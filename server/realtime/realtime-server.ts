@@ -369,6 +369,7 @@ export function startRealtime(options: RealtimeOptions): RealtimeServer {
       options
         .verifyToken(apiKey)
         .then((claims) => {
+          if (!isRequestRole(claims.role)) throw new Error('API key names no request role')
           wss.handleUpgrade(request, socket, head, (ws) => accept(ws, url, claims))
         })
         .catch(() => {
