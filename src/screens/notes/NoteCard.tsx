@@ -133,7 +133,7 @@ export function NoteCard({
             )}
             {!isSelectionMode && (
               <span className="pointer-events-auto flex shrink-0 items-center gap-0.5">
-                <span className="hidden items-center gap-0.5 group-hover/card:flex group-focus-within/card:flex">
+                <span className="hidden items-center gap-0.5 group-hover/card:flex group-focus-within/card:flex pointer-coarse:flex">
                   {isArchived ? (
                     <IconButton
                       label="Unarchive note"
@@ -158,7 +158,9 @@ export function NoteCard({
                 </span>
                 <span
                   className={cx(
-                    isPinned ? 'flex' : 'hidden group-hover/card:flex group-focus-within/card:flex',
+                    isPinned
+                      ? 'flex'
+                      : 'hidden group-hover/card:flex group-focus-within/card:flex pointer-coarse:flex',
                   )}
                 >
                   <IconButton

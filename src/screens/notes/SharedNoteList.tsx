@@ -60,7 +60,9 @@ function MoreOptions({ isOpen, onToggle, onReport }: MoreOptionsProps) {
         }}
         className={cx(
           'inline-flex h-6 w-6 cursor-pointer items-center justify-center rounded text-muted hover:bg-line hover:text-ink',
-          isOpen ? 'flex' : 'opacity-0 group-hover/card:opacity-100 focus-visible:opacity-100',
+          isOpen
+            ? 'flex'
+            : 'opacity-0 group-hover/card:opacity-100 focus-visible:opacity-100 pointer-coarse:opacity-100',
         )}
       >
         <MoreHorizontal size={14} aria-hidden="true" />

@@ -109,7 +109,7 @@ function OwnerGroupRows({ group, selectedId }: { group: OwnerGroup; selectedId: 
                   <Tag size={14} aria-hidden="true" className="shrink-0 opacity-70" />
                   <span className="truncate">{entry.tag_path}</span>
                 </button>
-                <span className="hidden group-hover/shared:flex group-focus-within/shared:flex">
+                <span className="hidden group-hover/shared:flex group-focus-within/shared:flex pointer-coarse:flex">
                   <IconButton
                     label="Leave shared tag"
                     title="Leave shared tag"

@@ -135,7 +135,7 @@ export function TagTreeNode({ node, depth, onShare }: TagTreeNodeProps) {
           <span
             className={cx(
               'items-center gap-0.5',
-              isHovered ? 'flex' : 'hidden group-focus-within/tag:flex',
+              isHovered ? 'flex' : 'hidden group-focus-within/tag:flex pointer-coarse:flex',
             )}
           >
             <IconButton
