@@ -10,6 +10,7 @@ import {
   storedSession,
   uniqueEmail,
   waitForSignedIn,
+  workspace,
   accountPage,
 } from './auth-helpers'
 import { launchBrowser } from './support/browser'
@@ -48,12 +49,7 @@ describe('accounts', () => {
     await dialog.getByRole('tab', { name: 'Sign Up' }).click()
     expect(await dialog.getByRole('status').count()).toBe(0)
 
-    await followMailLink(page, email, /confirm/i)
-    // The confirmation link may sign the person in directly; otherwise they sign in themselves.
-    await page.goto('/')
-    await page.waitForSelector('[data-testid="workspace"]')
-    if (await gate(page).isVisible()) await fillSignIn(page, email, 'correct-horse')
-    await waitForSignedIn(page)
+    await confirmAndSignIn(page, email, 'correct-horse')
     expect(await gate(page).count()).toBe(0)
     const session = await storedSession(page)
     expect(session?.user.is_anonymous ?? false).toBe(false)
@@ -83,11 +79,7 @@ describe('accounts', () => {
 
     // On another device: confirm the address from the mail, then sign in.
     const other = await visitorPage()
-    await followMailLink(other, email, /confirm/i)
-    await other.goto('/')
-    await other.waitForSelector('[data-testid="workspace"]')
-    if (await gate(other).isVisible()) await fillSignIn(other, email, 'keep-my-notes')
-    await waitForSignedIn(other)
+    await confirmAndSignIn(other, email, 'keep-my-notes')
     const permanent = await storedSession(other)
     expect(permanent?.user.id).toBe(guest!.user.id)
     await other.getByText(title).first().waitFor({ timeout: 15_000 })
@@ -139,9 +131,7 @@ describe('accounts', () => {
     const page = await visitorPage()
     const email = uniqueEmail('reset')
     await signUp(page, email, 'grace', 'first-password')
-    await followMailLink(page, email, /confirm/i)
-    await page.goto('/')
-    await page.waitForSelector('[data-testid="workspace"]')
+    await confirmAndSignIn(page, email, 'first-password')
 
     // Request the reset from a fresh profile, as someone who cannot sign in.
     const asker = await visitorPage()
@@ -168,6 +158,17 @@ describe('accounts', () => {
     for (const p of [page, asker, later]) await p.context().close()
   })
 })
+
+/**
+ * Follows the confirmation mail; the link may sign the person in by itself, otherwise they
+ * sign in on the gate, where the app stands after the link.
+ */
+async function confirmAndSignIn(page: Page, email: string, password: string): Promise<void> {
+  await followMailLink(page, email, /confirm/i)
+  await workspace(page).waitFor()
+  if (await gate(page).isVisible()) await fillSignIn(page, email, password)
+  await waitForSignedIn(page)
+}
 
 /** Makes a note the way a person does: "New Note", then a title typed into the editor. */
 async function createNote(page: Page, title: string): Promise<void> {

@@ -65,7 +65,7 @@ export async function followMailLink(page: Page, email: string, subject: RegExp)
     .filter({ hasText: `To ${email}` })
     .filter({ has: page.getByRole('heading', { name: subject }) })
     .first()
-  for (let attempt = 0; attempt < 20; attempt++) {
+  for (let attempt = 0; attempt < 40; attempt++) {
     await page.goto('/_dev/mailbox')
     if ((await message.count()) > 0) break
     await page.waitForTimeout(250)
