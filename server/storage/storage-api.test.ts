@@ -102,6 +102,20 @@ describe('uploads', () => {
     expect(insideObject.error).toMatchObject({ statusCode: '409' })
   })
 
+  it('removes only the caller own objects', async () => {
+    const mine = pathFor(alice)
+    const theirs = pathFor(bob)
+    expect((await alice.client.storage.from(BUCKET).upload(mine, png())).error).toBeNull()
+    expect((await bob.client.storage.from(BUCKET).upload(theirs, png())).error).toBeNull()
+    const { data, error } = await alice.client.storage.from(BUCKET).remove([mine, theirs])
+    expect(error).toBeNull()
+    expect(data?.map((object) => object.name)).toEqual([mine])
+    const publicUrl = (path: string) =>
+      alice.client.storage.from(BUCKET).getPublicUrl(path).data.publicUrl
+    expect((await fetch(publicUrl(mine))).status).toBe(404)
+    expect((await fetch(publicUrl(theirs))).status).toBe(200)
+  })
+
   it.each([
     ['another account folder', () => pathFor(bob), png(), 403],
     ['the bucket root', () => `${randomUUID()}.png`, png(), 403],
