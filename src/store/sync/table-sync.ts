@@ -252,9 +252,12 @@ export class TableSync<T extends { id: string }> {
   }
 
   /** Sends one entry through the matching handler and settles it. */
-  async push(entry: PendingChange): Promise<PushOutcome> {
-    const { id, revision } = entry
-    if (this.inFlight.has(id)) return 'skipped'
+  async push(due: PendingChange): Promise<PushOutcome> {
+    const { id } = due
+    // The entry may have changed (or been settled) since the round listed it: send what it says now.
+    const entry = this.peekEntry(id)
+    if (!entry || this.inFlight.has(id)) return 'skipped'
+    const { revision } = entry
     const record = this.peekRecord(id)
     const isDelete = entry.op === 'delete' || !record
     this.inFlight.add(id)
