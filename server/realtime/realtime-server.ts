@@ -92,7 +92,8 @@ function parseEventsPerSecond(value: string | null): number | null {
 export function startRealtime(options: RealtimeOptions): RealtimeServer {
   const sessions = new Set<Session>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
-  const idleTimeoutMs = options.idleTimeoutMs ?? 75_000
+  // Browsers run timers of hidden tabs about once a minute, so heartbeats can come late.
+  const idleTimeoutMs = options.idleTimeoutMs ?? 150_000
 
   const feed: ChangeFeed = startChangeFeed({
     pool: options.pool,
