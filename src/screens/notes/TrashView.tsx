@@ -128,7 +128,7 @@ export function TrashView() {
   return (
     <section
       aria-label="Trash"
-      className="flex h-full min-h-0 flex-1 flex-col bg-surface md:max-w-3xl md:border-r md:border-line"
+      className="flex h-full min-h-0 flex-col bg-surface max-md:w-full md:max-w-3xl md:flex-1 md:border-r md:border-line"
     >
       <header className="flex flex-col gap-3 border-b border-line px-5 pt-5 pb-3">
         <div className="flex items-center justify-between gap-3">
