@@ -39,10 +39,10 @@ export function SnippetActions(props: SnippetActionsProps) {
     // a tooltip above the header would be cut off.
     <div
       className={cx(
-        'flex shrink-0 items-center gap-0.5 transition-opacity',
+        'ml-auto flex shrink-0 items-center gap-0.5 transition-opacity',
         props.isPinnedVisible
           ? 'opacity-100'
-          : 'opacity-0 group-focus-within/card:opacity-100 group-hover/card:opacity-100',
+          : 'opacity-0 group-focus-within/card:opacity-100 group-hover/card:opacity-100 [@media(hover:none)]:opacity-100',
       )}
       data-testid="snippet-actions"
     >

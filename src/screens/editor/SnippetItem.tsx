@@ -180,8 +180,8 @@ function SnippetItemInner({ snippet, isLast = false }: SnippetItemProps) {
           isEditing ? 'bg-accent-soft/50' : 'bg-surface',
         )}
       >
-        <div className="flex min-h-7 items-center gap-3">
-          <div className="flex min-w-0 flex-1 items-center gap-2 text-small text-subtle">
+        <div className="flex min-h-7 flex-wrap items-center gap-x-3 gap-y-1">
+          <div className="flex min-w-0 flex-auto items-center gap-2 text-small whitespace-nowrap text-subtle">
             {isEditing ? (
               <input
                 value={editTitle}
