@@ -104,6 +104,20 @@ describe('version images', () => {
     await eventually(async () => expect(await viewer.count()).toBe(0))
   })
 
+  it('posts an image alone as a version with empty text', async () => {
+    page = await openNewNote(browser)
+    await pasteImages(['#16a34a'])
+    await eventually(async () =>
+      expect(await page.getByTestId('image-strip').getByRole('img').count()).toBe(1),
+    )
+    expect(await postButton(page).isDisabled()).toBe(false)
+    await composerText(page).press('ControlOrMeta+Enter')
+    await expectVersions(page, [1])
+    expect(await card(page, 1).getByText('0 chars').count()).toBe(1)
+    await eventually(async () => expect(await card(page, 1).getByRole('img').count()).toBe(1))
+    expect(await page.getByTestId('image-strip').count()).toBe(1)
+  })
+
   it('refuses a file one byte over 10 MB with its message', async () => {
     page = await openNewNote(browser)
     await page.getByTestId('composer-image-picker').setInputFiles({

@@ -29,6 +29,10 @@ describe('posting versions', () => {
   it('posts v1 to v3 with Cmd+Enter and the button, numbering the next one', async () => {
     page = await openNewNote(browser)
     expect(await page.getByText('Empty - no active versions').isVisible()).toBe(true)
+    // A new note's "Untitled Note" is a title, so the title box does not grab the focus.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).not.toBe(
+      'Note title',
+    )
     expect(await postButton(page).textContent()).toBe('Post v1')
     expect(await postButton(page).isDisabled()).toBe(true)
 
