@@ -16,6 +16,7 @@ import {
   viewButton,
 } from './library-helpers'
 import { launchBrowser } from './support/browser'
+import { collectConsoleErrors } from './support/console-errors'
 
 let browser: Browser
 beforeAll(async () => {
@@ -204,6 +205,7 @@ describe('the address', () => {
 
   it('follows every view, tag and note, and Back walks them in reverse', async () => {
     const page = await guestPage(browser)
+    const errors = collectConsoleErrors(page)
     const noteId = await createNoteInList(page, 'project/web')
     await page.goto('/')
     await viewButton(page, 'Notes').waitFor()
@@ -232,6 +234,7 @@ describe('the address', () => {
     }
     expect(path(page)).toBe('/')
     expect(await viewButton(page, 'Notes').getAttribute('aria-current')).toBe('page')
+    expect(errors.messages).toEqual([])
     await page.context().close()
   })
 })
