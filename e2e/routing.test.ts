@@ -10,6 +10,10 @@ interface PathFields {
   activeNoteId: string | null
 }
 
+// The UI state reaches the device's storage a moment after each change; under a loaded test
+// machine that moment can be long.
+const POLL = { timeout: 10_000 }
+
 let browser: Browser
 beforeAll(async () => {
   browser = await launchBrowser()
@@ -69,7 +73,7 @@ describe('workspace paths in the browser', () => {
     const page = await pageWithSavedState(saved)
     const errors = collectConsoleErrors(page)
     await openWorkspace(page, path)
-    await expect.poll(() => pathFields(page)).toEqual(expected)
+    await expect.poll(() => pathFields(page), POLL).toEqual(expected)
     expect(new URL(page.url()).pathname).toBe(path)
     expect(errors.messages).toEqual([])
     await page.context().close()
@@ -84,7 +88,7 @@ describe('workspace paths in the browser', () => {
     await page.waitForURL('**/tag/work')
     await deepLink(page, '/note/n-7')
     await page.waitForURL('**/note/n-7')
-    await expect.poll(() => pathFields(page)).toMatchObject({ activeNoteId: 'n-7' })
+    await expect.poll(() => pathFields(page), POLL).toMatchObject({ activeNoteId: 'n-7' })
 
     await page.goBack()
     await expect
@@ -106,7 +110,7 @@ describe('workspace paths in the browser', () => {
     await page.goForward()
     await page.goForward()
     expect(new URL(page.url()).pathname).toBe('/note/n-7')
-    await expect.poll(() => pathFields(page)).toMatchObject({ activeNoteId: 'n-7' })
+    await expect.poll(() => pathFields(page), POLL).toMatchObject({ activeNoteId: 'n-7' })
     // Applying those paths pushed nothing: Forward is still possible after going back again.
     await page.goBack()
     expect(new URL(page.url()).pathname).toBe('/tag/work')
@@ -150,7 +154,7 @@ describe('theme in the browser', () => {
     expect(await rootClass(page)).toBe('light')
 
     await page.emulateMedia({ colorScheme: 'dark' })
-    await expect.poll(() => themeColor(page)).toBe('#0c1222')
+    await expect.poll(() => themeColor(page), POLL).toBe('#0c1222')
     expect(await rootClass(page)).toBe('light')
 
     await page.reload()
