@@ -161,6 +161,7 @@ describe('trash', () => {
     await expectPath(page, '/')
     expect(await cards(page).count()).toBe(0)
     expect(await page.getByRole('textbox', { name: 'Note title' }).count()).toBe(0)
+    await page.getByRole('heading', { name: 'Select a note to view' }).waitFor()
     expect(await page.getByRole('button', { name: 'Select Notes' }).isVisible()).toBe(true)
     await page.context().close()
   })
