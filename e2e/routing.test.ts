@@ -92,7 +92,7 @@ describe('workspace paths in the browser', () => {
 
     await page.goBack()
     await expect
-      .poll(() => pathFields(page))
+      .poll(() => pathFields(page), POLL)
       .toEqual({
         viewMode: 'favorites',
         selectedTagFilter: 'work',
@@ -101,7 +101,7 @@ describe('workspace paths in the browser', () => {
     await page.goBack()
     expect(new URL(page.url()).pathname).toBe('/favorites')
     await expect
-      .poll(() => pathFields(page))
+      .poll(() => pathFields(page), POLL)
       .toEqual({
         viewMode: 'favorites',
         selectedTagFilter: null,
