@@ -146,11 +146,17 @@ function contentRange(offset: number | null, rowCount: number, total: number | n
 export function createRestApi(context: ServiceContext): Hono {
   const { pool } = context
   const catalogs = new CatalogCache(pool)
-  const keyClaims = new Map<string, JwtClaims>()
 
+  // A token's signature is checked once; later requests with it only re-check its expiry.
+  const verified = new Map<string, JwtClaims>()
   const verify = async (token: string): Promise<JwtClaims> => {
+    const known = verified.get(token)
+    if (known && (typeof known.exp !== 'number' || known.exp * 1000 > Date.now())) return known
     try {
-      return await context.verifyToken(token)
+      const claims = await context.verifyToken(token)
+      if (verified.size >= 5000) verified.clear()
+      verified.set(token, claims)
+      return claims
     } catch (error) {
       if (error instanceof JwtError && error.reason === 'expired') {
         throw new RestError(401, 'PGRST303', 'JWT expired', null, null)
@@ -172,8 +178,8 @@ export function createRestApi(context: ServiceContext): Hono {
         'No `apikey` request header or url param was found.',
       )
     }
-    if (apiKey && !keyClaims.has(apiKey)) {
-      const claims = await verify(apiKey).catch(() => {
+    if (apiKey) {
+      await verify(apiKey).catch(() => {
         throw new RestError(
           401,
           'PGRST301',
@@ -182,12 +188,8 @@ export function createRestApi(context: ServiceContext): Hono {
           'Double check your Supabase `anon` or `service_role` API key.',
         )
       })
-      if (keyClaims.size > 100) keyClaims.clear()
-      keyClaims.set(apiKey, claims)
     }
-    const token = bearer ?? apiKey ?? ''
-    const claims =
-      token === apiKey ? (keyClaims.get(token) ?? (await verify(token))) : await verify(token)
+    const claims = await verify(bearer ?? apiKey ?? '')
     if (!isRequestRole(claims.role)) {
       throw new RestError(
         401,

@@ -231,22 +231,20 @@ describe('shared tags', () => {
       .single()
     expect(error).toBeNull()
     tagId = data?.id
-    await owner.client
-      .from('notes')
-      .insert([
-        note(owner.id, {
-          title: 'Owner exact',
-          tags: ['proj'],
-          updated_at: '2024-01-01T00:00:00.000Z',
-        }),
-        note(owner.id, {
-          title: 'Owner below',
-          tags: ['proj/web'],
-          updated_at: '2024-01-02T00:00:00.000Z',
-        }),
-        note(owner.id, { title: 'Owner elsewhere', tags: ['projects'] }),
-        note(owner.id, { title: 'Owner locked', tags: ['proj'], is_protected: true }),
-      ])
+    await owner.client.from('notes').insert([
+      note(owner.id, {
+        title: 'Owner exact',
+        tags: ['proj'],
+        updated_at: '2024-01-01T00:00:00.000Z',
+      }),
+      note(owner.id, {
+        title: 'Owner below',
+        tags: ['proj/web'],
+        updated_at: '2024-01-02T00:00:00.000Z',
+      }),
+      note(owner.id, { title: 'Owner elsewhere', tags: ['projects'] }),
+      note(owner.id, { title: 'Owner locked', tags: ['proj'], is_protected: true }),
+    ])
   })
 
   it('finds an account by its address, whatever its case', async () => {

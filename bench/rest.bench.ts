@@ -1,0 +1,175 @@
+// Throughput and latency of /rest/v1 through supabase-js against the running service, beside the
+// same statements through the pg driver on the same database, in the same run, at 64 concurrent
+// clients. Targets: at least 40% of the driver's throughput; p99 under 25 ms on loopback.
+import { spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { createClient } from '@supabase/supabase-js'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import pg from 'pg'
+import WebSocket from 'ws'
+import { startEmbeddedPostgres } from '../server/db/embedded-postgres'
+
+const CONCURRENCY = 64
+const DURATION_MS = 4000
+const WARM_UP_MS = 800
+
+interface Figures {
+  requestsPerSecond: number
+  p50: number
+  p99: number
+}
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)
+  return sorted[Math.max(0, index)] ?? Number.NaN
+}
+
+/** Runs `workers` loops of `call` for a while and measures every call after the warm-up. */
+async function measure(workers: number, call: (worker: number) => Promise<void>): Promise<Figures> {
+  const latencies: number[] = []
+  const warmUpEnds = performance.now() + WARM_UP_MS
+  const ends = warmUpEnds + DURATION_MS
+  let counted = 0
+  await Promise.all(
+    Array.from({ length: workers }, async (_, worker) => {
+      while (performance.now() < ends) {
+        const started = performance.now()
+        await call(worker)
+        const finished = performance.now()
+        if (started >= warmUpEnds && finished <= ends) {
+          latencies.push(finished - started)
+          counted += 1
+        }
+      }
+    }),
+  )
+  latencies.sort((a, b) => a - b)
+  return {
+    requestsPerSecond: counted / (DURATION_MS / 1000),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  }
+}
+
+function noteRow(userId: string): Record<string, unknown> {
+  const now = new Date().toISOString()
+  return {
+    id: randomUUID(),
+    title: 'Bench',
+    tags: ['bench'],
+    user_id: userId,
+    created_at: now,
+    updated_at: now,
+  }
+}
+
+function line(label: string, figures: Figures): string {
+  return `${label.padEnd(28)} ${figures.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${figures.p50.toFixed(2)} ms   p99 ${figures.p99.toFixed(2)} ms`
+}
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+async function startServiceProcess(
+  databaseUrl: string,
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string; anonKey: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'rest-service', 'main.ts'), databaseUrl, dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })
+  for await (const text of lines) {
+    const started = JSON.parse(text) as { url: string; anonKey: string }
+    return { child, ...started }
+  }
+  throw new Error('the service process ended before it started')
+}
+
+export default async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'wf-bench-rest-'))
+  chmodSync(root, 0o755)
+  const postgres = await startEmbeddedPostgres({
+    clusterDir: join(root, 'postgres'),
+    isEphemeral: false,
+  })
+  const { child, url, anonKey } = await startServiceProcess(postgres.url, join(root, 'data'))
+  const driver = new pg.Pool({ connectionString: postgres.url, max: CONCURRENCY })
+  try {
+    const clients: SupabaseClient[] = []
+    const userIds: string[] = []
+    for (let i = 0; i < CONCURRENCY; i += 1) {
+      const client = createClient(url, anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      })
+      const { data, error } = await client.auth.signUp({
+        email: `bench-${i}@example.test`,
+        password: 'bench-password',
+      })
+      if (error || !data.user) throw error ?? new Error('sign-up failed')
+      clients.push(client)
+      userIds.push(data.user.id)
+    }
+    // One note per client to read back by id, and the same ids for the driver.
+    const readIds: string[] = []
+    for (let i = 0; i < CONCURRENCY; i += 1) {
+      const row = noteRow(userIds[i] ?? '')
+      const { error } = await (clients[i] as SupabaseClient).from('notes').insert(row)
+      if (error) throw new Error(error.message)
+      readIds.push(String(row.id))
+    }
+
+    console.log(
+      `${CONCURRENCY} concurrent clients, ${DURATION_MS / 1000} s per case after ${WARM_UP_MS} ms of warm-up`,
+    )
+    const jsSelect = await measure(CONCURRENCY, async (w) => {
+      const { error } = await (clients[w] as SupabaseClient)
+        .from('notes')
+        .select('*')
+        .eq('id', readIds[w])
+        .single()
+      if (error) throw new Error(error.message)
+    })
+    const pgSelect = await measure(CONCURRENCY, async (w) => {
+      await driver.query('select * from public.notes where id = $1', [readIds[w]])
+    })
+    const jsInsert = await measure(CONCURRENCY, async (w) => {
+      const { error } = await (clients[w] as SupabaseClient)
+        .from('notes')
+        .insert(noteRow(userIds[w] ?? ''))
+      if (error) throw new Error(error.message)
+    })
+    const pgInsert = await measure(CONCURRENCY, async (w) => {
+      const row = noteRow(userIds[w] ?? '')
+      await driver.query(
+        'insert into public.notes (id, title, tags, user_id, created_at, updated_at) values ($1, $2, $3, $4, $5, $6)',
+        [row.id, row.title, row.tags, row.user_id, row.created_at, row.updated_at],
+      )
+    })
+    console.log(line('select by id, supabase-js', jsSelect))
+    console.log(line('select by id, pg driver', pgSelect))
+    console.log(
+      `  ratio ${((jsSelect.requestsPerSecond / pgSelect.requestsPerSecond) * 100).toFixed(1)}% of the driver`,
+    )
+    console.log(line('insert, supabase-js', jsInsert))
+    console.log(line('insert, pg driver', pgInsert))
+    console.log(
+      `  ratio ${((jsInsert.requestsPerSecond / pgInsert.requestsPerSecond) * 100).toFixed(1)}% of the driver`,
+    )
+  } finally {
+    await driver.end()
+    child.kill('SIGTERM')
+    await new Promise((done) => child.once('exit', done))
+    await postgres.stop()
+    rmSync(root, { recursive: true, force: true })
+  }
+}
