@@ -1,32 +1,14 @@
-import { useEffect, useRef, useState } from 'react'
-import type { ChangeEvent, FormEvent } from 'react'
-import { getPlatform, isNativePlatform } from '../../native/platform'
-import {
-  requestPasswordReset,
-  signInAsGuest,
-  signInWithApple,
-  signInWithAppleNative,
-  signInWithEmail,
-  signInWithGitHub,
-  signInWithGoogle,
-  signUpWithEmail,
-  upgradeGuestWithEmail,
-} from '../../session/auth-operations'
+import { X } from 'lucide-react'
 import { AuthState } from '../../session/auth-state'
-import { clearRedirectError, readRedirectError } from '../../session/auth-redirect'
 import { useValue } from '../../store/hooks'
 import { Button } from '../common/Button'
 import { cx } from '../common/class-names'
 import { IconButton } from '../common/IconButton'
 import { Input } from '../common/Input'
 import { ModalShell } from '../common/ModalShell'
-import { X } from 'lucide-react'
-import { emailLocalPart, errorMessageOf } from './error-message'
 import { ProviderRow } from './ProviderRow'
-import type { ProviderChoice } from './ProviderRow'
-
-export type AuthDialogMode = 'auth' | 'upgrade'
-type Tab = 'signup' | 'signin' | 'reset'
+import { MIN_PASSWORD_LENGTH, useAuthForm } from './use-auth-form'
+import type { AuthDialogMode } from './use-auth-form'
 
 export interface AuthDialogProps {
   /** "auth": the gate of the workspace; "upgrade": a guest makes the account permanent. */
@@ -36,9 +18,6 @@ export interface AuthDialogProps {
   /** The close button, Escape, and the end of a successful upgrade call it. */
   onClose?: () => void
 }
-
-const MIN_PASSWORD_LENGTH = 6
-const UPGRADE_CLOSE_DELAY_MS = 1500
 
 /**
  * The sign-in dialog. As the gate it is shown while nobody is signed in and vanishes by
@@ -58,103 +37,26 @@ export function AuthDialog({ mode = 'auth', isOpen = false, onClose }: AuthDialo
 }
 
 function AuthDialogBody({ mode, onClose }: { mode: AuthDialogMode; onClose?: () => void }) {
-  const [tab, setTab] = useState<Tab>('signup')
-  const [email, setEmail] = useState('')
-  const [username, setUsername] = useState('')
-  const [password, setPassword] = useState('')
-  const [isBusy, setIsBusy] = useState(false)
-  // A sign-in refused on the way back from a provider or an e-mail link shows here once.
-  const [errorMessage, setErrorMessage] = useState(() =>
-    mode === 'auth' ? readRedirectError() : '',
-  )
-  const [successMessage, setSuccessMessage] = useState('')
-  const passwordRef = useRef<HTMLInputElement>(null)
-
-  useEffect(() => {
-    if (mode === 'auth') clearRedirectError()
-  }, [mode])
-
-  const isUpgrade = mode === 'upgrade'
-  const isReset = tab === 'reset'
-  const hasUsername = tab === 'signup'
-
-  const clearMessages = () => {
-    setErrorMessage('')
-    setSuccessMessage('')
-  }
-  const switchTab = (next: Tab) => {
-    setTab(next)
-    clearMessages()
-  }
-
-  const handleProvider = async (provider: ProviderChoice) => {
-    clearMessages()
-    setIsBusy(true)
-    try {
-      if (provider === 'google') await signInWithGoogle()
-      else if (provider === 'github') await signInWithGitHub()
-      else if (getPlatform() === 'ios' && isNativePlatform()) await signInWithAppleNative()
-      else await signInWithApple()
-      // Success keeps the buttons disabled: the page leaves for the provider, or the native
-      // sign-in completes and the gate vanishes with the new session.
-    } catch (error) {
-      setErrorMessage(errorMessageOf(error, 'Authentication failed'))
-      setIsBusy(false)
-    }
-  }
-
-  const handleGuest = async () => {
-    clearMessages()
-    setIsBusy(true)
-    try {
-      await signInAsGuest()
-    } catch (error) {
-      setErrorMessage(errorMessageOf(error, 'Failed to sign in as guest'))
-      setIsBusy(false)
-    }
-  }
-
-  const handlePasswordChange = (event: ChangeEvent<HTMLInputElement>) => {
-    event.target.setCustomValidity('')
-    setPassword(event.target.value)
-  }
-
-  const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault()
-    // Browsers enforce minLength only on typed values; a filled-in value must not slip past.
-    const passwordInput = passwordRef.current
-    if (!isReset && passwordInput && password.length < MIN_PASSWORD_LENGTH) {
-      passwordInput.setCustomValidity(
-        `Use at least ${MIN_PASSWORD_LENGTH} characters (you are using ${password.length}).`,
-      )
-      passwordInput.reportValidity()
-      return
-    }
-    clearMessages()
-    setIsBusy(true)
-    const name = username || emailLocalPart(email)
-    try {
-      if (isUpgrade) {
-        await upgradeGuestWithEmail(email, name, password)
-        setSuccessMessage('Account upgraded! Redirecting...')
-        setTimeout(() => onClose?.(), UPGRADE_CLOSE_DELAY_MS)
-      } else if (isReset) {
-        await requestPasswordReset(email)
-        setSuccessMessage('Password reset email sent! Check your inbox.')
-        setTab('signin')
-      } else if (tab === 'signup') {
-        await signUpWithEmail(email, name, password)
-        setSuccessMessage('Verification email sent! Check your inbox, then sign in.')
-        setTab('signin')
-      } else {
-        await signInWithEmail(email, password)
-      }
-    } catch (error) {
-      setErrorMessage(errorMessageOf(error, 'An error occurred'))
-    } finally {
-      setIsBusy(false)
-    }
-  }
+  const {
+    tab,
+    email,
+    setEmail,
+    username,
+    setUsername,
+    password,
+    passwordRef,
+    isBusy,
+    errorMessage,
+    successMessage,
+    isUpgrade,
+    isReset,
+    hasUsername,
+    switchTab,
+    handleProvider,
+    handleGuest,
+    handlePasswordChange,
+    handleSubmit,
+  } = useAuthForm(mode, onClose)
 
   const heading = isUpgrade ? 'Upgrade Your Account' : 'Welcome to Wrenfold'
   const subheading = isUpgrade
