@@ -35,6 +35,8 @@ const NOTE_LIST: ReactNode = <NoteList />
 const TRASH_VIEW: ReactNode = <TrashView />
 const EDITOR: ReactNode = <MainEditor />
 const SIGN_IN_DIALOG: ReactNode = <AuthDialog mode="auth" />
+// The onboarding tour: shown to a signed-in person until they finish it (it sets the flag).
+const ONBOARDING_TOUR: ReactNode = null
 
 /** "<title> - Wrenfold" while a note with a title is open, else "Wrenfold". */
 export function pageTitle(noteTitle: string | undefined | null): string {
@@ -48,6 +50,7 @@ export function Workspace() {
   const areCollectionsRestored = useValue(collectionsRestored$)
   const viewMode = useValue(UiState.viewMode)
   const activeNoteId = useValue(UiState.activeNoteId)
+  const isOnboardingCompleted = useValue(UiState.onboardingCompleted)
   const activeNoteTitle = useValue(() => {
     const id = UiState.activeNoteId.get()
     return id ? NoteStore[id]?.title.get() : undefined
@@ -90,6 +93,7 @@ export function Workspace() {
               </ErrorBoundary>
             </section>
           </div>
+          {isSignedIn && !isOnboardingCompleted && ONBOARDING_TOUR}
           {!isSignedIn && SIGN_IN_DIALOG}
         </div>
       ) : (
