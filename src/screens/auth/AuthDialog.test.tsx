@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react'
+import { fireEvent, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AuthState } from '../../session/auth-state'
@@ -100,6 +100,41 @@ describe('AuthDialog as the gate', () => {
     AuthState.isAuthenticated.set(flags.isAuthenticated)
     render(<AuthDialog isOpen />)
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument()
+  })
+})
+
+describe('AuthDialog when the backend cannot be reached', () => {
+  beforeEach(() => {
+    fetchSpy.mockImplementation(async () => Promise.reject(new TypeError('Failed to fetch')))
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  it('shows the failed guest sign-in and gives every button back', async () => {
+    render(<AuthDialog />)
+    await userEvent.click(screen.getByRole('button', { name: 'Continue as Guest' }))
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(/\S/))
+    for (const name of ['Google', 'GitHub', 'Apple', 'Continue as Guest', 'Create Account']) {
+      expect(screen.getByRole('button', { name })).toBeEnabled()
+    }
+  })
+
+  it('keeps tab and fields after a failed sign-in', async () => {
+    render(<AuthDialog />)
+    await userEvent.click(screen.getByRole('tab', { name: 'Sign In' }))
+    await userEvent.type(screen.getByPlaceholderText('Email address'), 'ada@example.com')
+    await userEvent.type(screen.getByPlaceholderText('Password'), 'secret-pass')
+    await userEvent.click(screen.getByRole('button', { name: 'Sign In' }))
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(/\S/))
+    expect(screen.getByRole('tab', { name: 'Sign In' })).toHaveAttribute('aria-selected', 'true')
+    expect(screen.getByPlaceholderText('Email address')).toHaveValue('ada@example.com')
+    expect(screen.getByPlaceholderText('Password')).toHaveValue('secret-pass')
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled()
+
+    // Choosing a tab clears the message.
+    await userEvent.click(screen.getByRole('tab', { name: 'Sign Up' }))
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument()
   })
 })
 
