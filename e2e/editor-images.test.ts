@@ -118,6 +118,42 @@ describe('version images', () => {
     expect(await page.getByTestId('image-strip').count()).toBe(1)
   })
 
+  it('keeps the text and images when the storage refuses an upload, and posts on retry', async () => {
+    page = await openNewNote(browser)
+    // The storage's refusal (a full bucket, a lost session) is provoked at the network edge.
+    await page.route('**/storage/v1/object/snippet-images/**', (route) =>
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          statusCode: '400',
+          error: 'Bad Request',
+          message: 'quota exceeded',
+        }),
+      }),
+    )
+    await composerText(page).fill('keep me')
+    await pasteImages(['#7c3aed'])
+    await eventually(async () =>
+      expect(await page.getByTestId('image-strip').getByRole('img').count()).toBe(1),
+    )
+    await postButton(page).click()
+    await eventually(async () =>
+      expect(await page.getByRole('alert').textContent()).toBe(
+        'Failed to upload shot-1.png: quota exceeded',
+      ),
+    )
+    expect(await composerText(page).inputValue()).toBe('keep me')
+    expect(await page.getByTestId('image-strip').getByRole('img').count()).toBe(1)
+    expect(await postButton(page).textContent()).toBe('Post v1')
+    await expectVersions(page, [])
+
+    await page.unroute('**/storage/v1/object/snippet-images/**')
+    await postButton(page).click()
+    await expectVersions(page, [1])
+    await eventually(async () => expect(await card(page, 1).getByRole('img').count()).toBe(1))
+  })
+
   it('refuses a file one byte over 10 MB with its message', async () => {
     page = await openNewNote(browser)
     await page.getByTestId('composer-image-picker').setInputFiles({
