@@ -1,3 +1,4 @@
+import { LoaderCircle } from 'lucide-react'
 import { Spinner } from '../screens/common/Spinner'
 
 export interface LoadingScreenProps {
@@ -12,8 +13,14 @@ export function LoadingScreen({ text }: LoadingScreenProps) {
       data-testid="loading-screen"
       className="flex min-h-full flex-col items-center justify-center gap-3 bg-canvas text-muted"
     >
-      <Spinner size={28} label={text ?? 'Loading'} />
-      {text && <p className="text-body">{text}</p>}
+      {text ? (
+        <div role="status" className="flex flex-col items-center gap-3">
+          <LoaderCircle aria-hidden="true" size={28} className="animate-spin" />
+          <p className="text-body">{text}</p>
+        </div>
+      ) : (
+        <Spinner size={28} />
+      )}
     </div>
   )
 }
