@@ -1,7 +1,6 @@
 // The session store against the real backend service and a real supabase-js client.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { functionsModule } from '../../server/functions/functions-module'
 import { startTestService } from '../../server/test/test-service'
 import type { TestService } from '../../server/test/test-service'
 import { AuthState } from './auth-state'
@@ -12,7 +11,7 @@ globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket
 
 let service: TestService
 beforeAll(async () => {
-  service = await startTestService({ modules: [functionsModule] })
+  service = await startTestService()
 })
 afterAll(async () => {
   await service?.close()
