@@ -6,6 +6,7 @@ import { memo, useRef, useState } from 'react'
 import { createPortal } from 'react-dom'
 import type { KeyboardEvent } from 'react'
 import { AuthState } from '../../session/auth-state'
+import { SnippetStore } from '../../store/collections'
 import { formatCharCount } from '../../store/format'
 import { useValue } from '../../store/hooks'
 import { updateNote } from '../../store/note-operations'
@@ -48,8 +49,13 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index])
 }
 
-function SnippetItemInner({ snippet, isLast = false }: SnippetItemProps) {
-  const snippetId = snippet.id
+function SnippetItemInner({ snippet: given, isLast = false }: SnippetItemProps) {
+  const snippetId = given.id
+  // The collection changes records in place, so the card follows its own record rather than
+  // the prop (which keeps its identity). A version of another account's note is not in the
+  // collection and is drawn as given.
+  const held = useValue(() => SnippetStore[snippetId]?.get())
+  const snippet = held ?? given
   const content = snippet.content ?? ''
   const storedTitle = snippet.title ?? ''
   const storedImages = snippet.images ?? []
