@@ -39,6 +39,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     staticDir: distDir,
     dataDir,
     isEphemeral: true,
+    // Every test file signs in from the same loopback address, so the per-address limit on
+    // sign-ins would refuse the later files; the per-e-mail mail limit stays as shipped.
+    env: { ...process.env, RATE_LIMIT_AUTH: process.env.RATE_LIMIT_AUTH ?? '100000' },
     log: (line) => {
       if (process.env.E2E_SERVICE_LOG === '1') console.log(line)
     },
