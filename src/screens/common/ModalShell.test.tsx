@@ -104,6 +104,39 @@ describe('ModalShell', () => {
     expect(onOverlayClick).toHaveBeenCalledTimes(calls)
   })
 
+  it('keeps Tab and Shift+Tab inside the dialog', () => {
+    render(
+      <>
+        <button>behind</button>
+        <ModalShell isOpen>
+          <div role="dialog">
+            <button>first</button>
+            <button>last</button>
+          </div>
+        </ModalShell>
+      </>,
+    )
+    const first = screen.getByRole('button', { name: 'first' })
+    const last = screen.getByRole('button', { name: 'last' })
+    last.focus()
+    fireEvent.keyDown(last, { key: 'Tab' })
+    expect(first).toHaveFocus()
+    fireEvent.keyDown(first, { key: 'Tab', shiftKey: true })
+    expect(last).toHaveFocus()
+  })
+
+  it('moves the focus into the dialog on open and back where it was on close', () => {
+    render(<Harness />)
+    expect(screen.getByTestId('modal-overlay')).toHaveFocus()
+    const toggle = screen.getByText('toggle')
+    toggle.focus()
+    fireEvent.click(toggle)
+    fireEvent.click(toggle)
+    expect(screen.getByTestId('modal-overlay')).toHaveFocus()
+    fireEvent.click(toggle)
+    expect(toggle).toHaveFocus()
+  })
+
   it('does not close itself on an overlay click: the dialog decides', () => {
     render(<Harness />)
     const overlay = screen.getByTestId('modal-overlay')

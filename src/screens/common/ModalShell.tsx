@@ -1,5 +1,10 @@
 import { useEffect, useRef } from 'react'
-import type { CSSProperties, MouseEvent, ReactNode } from 'react'
+import type {
+  CSSProperties,
+  KeyboardEvent as ReactKeyboardEvent,
+  MouseEvent,
+  ReactNode,
+} from 'react'
 import { createPortal } from 'react-dom'
 
 export interface ModalShellProps {
@@ -17,6 +22,10 @@ export interface ModalShellProps {
   /** The dialog itself; it draws its own card. */
   children: ReactNode
 }
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]'
 
 const OVERLAY_STYLE: CSSProperties = {
   paddingTop: 'max(1rem, env(safe-area-inset-top))',
@@ -71,6 +80,28 @@ export function ModalShell({
 
   if (!isOpen) return null
 
+  // Tab and Shift+Tab cycle inside the dialog instead of wandering into the page behind it.
+  const handleKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Tab') return
+    const focusables = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (element) => !element.closest('[inert]'),
+    )
+    const first = focusables[0]
+    const last = focusables[focusables.length - 1]
+    if (!first || !last) {
+      event.preventDefault()
+      return
+    }
+    const active = document.activeElement
+    if (event.shiftKey && (active === first || active === event.currentTarget)) {
+      event.preventDefault()
+      last.focus()
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault()
+      first.focus()
+    }
+  }
+
   const handleMouseDown = (event: MouseEvent<HTMLDivElement>) => {
     pressStartedOnOverlay.current = event.target === event.currentTarget
   }
@@ -94,6 +125,7 @@ export function ModalShell({
       tabIndex={-1}
       className="fixed inset-0 z-[1000] flex items-center justify-center overflow-y-auto bg-overlay outline-none backdrop-blur-sm"
       style={{ ...OVERLAY_STYLE, ...overlayStyle }}
+      onKeyDown={handleKeyDown}
       onMouseDown={handleMouseDown}
       onMouseUp={handleMouseUp}
       onClick={handleClick}
