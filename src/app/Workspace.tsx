@@ -29,7 +29,12 @@ const GUEST_BANNER: ReactNode = (
     <SetPasswordDialog />
   </>
 )
-const MOBILE_HEADER: ReactNode = <MobileHeader />
+const MOBILE_HEADER: ReactNode = (
+  <>
+    <MobileHeader />
+    <UpgradeBanner placement="below-mobile-header" />
+  </>
+)
 const SIDEBAR: ReactNode = <Sidebar />
 const NOTE_LIST: ReactNode = <NoteList />
 const TRASH_VIEW: ReactNode = <TrashView />

@@ -82,14 +82,15 @@ function AuthDialogBody({ mode, onClose }: { mode: AuthDialogMode; onClose?: () 
       className="relative w-full max-w-md rounded-dialog border border-line bg-surface p-6 text-ink shadow-dialog"
     >
       {isUpgrade && onClose && (
-        <IconButton
-          label="Close"
-          size="sm"
-          tooltipPlacement="none"
-          className="absolute top-4 right-4"
-          icon={<X size={16} aria-hidden="true" />}
-          onClick={onClose}
-        />
+        <div className="absolute top-4 right-4">
+          <IconButton
+            label="Close"
+            size="sm"
+            tooltipPlacement="none"
+            icon={<X size={16} aria-hidden="true" />}
+            onClick={onClose}
+          />
+        </div>
       )}
       <div className="mb-5 text-center">
         <h2 id="auth-dialog-title" className="text-heading font-semibold">

@@ -1,10 +1,17 @@
 import { render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AuthState } from '../../session/auth-state'
-import { UpgradeBanner } from './UpgradeBanner'
+import type { AuthState as AuthStateType } from '../../session/auth-state'
+import type { UpgradeBanner as UpgradeBannerType } from './UpgradeBanner'
 
-beforeEach(() => {
+// Each test is a fresh page load: the dismissal lives as long as the page's modules.
+let AuthState: typeof AuthStateType
+let UpgradeBanner: typeof UpgradeBannerType
+
+beforeEach(async () => {
+  vi.resetModules()
+  ;({ AuthState } = await import('../../session/auth-state'))
+  ;({ UpgradeBanner } = await import('./UpgradeBanner'))
   AuthState.isLoading.set(false)
   AuthState.isAuthenticated.set(true)
   AuthState.isAnonymous.set(true)
@@ -30,12 +37,23 @@ describe('UpgradeBanner', () => {
     expect(screen.queryByText("You're using a guest account")).not.toBeInTheDocument()
   })
 
-  it('hides when dismissed and comes back when drawn anew', async () => {
-    const { unmount } = render(<UpgradeBanner />)
+  it('hides both placements when one is dismissed, until the page loads again', async () => {
+    const { unmount } = render(
+      <>
+        <UpgradeBanner placement="top" />
+        <UpgradeBanner placement="below-mobile-header" />
+      </>,
+    )
+    expect(screen.getAllByText("You're using a guest account")).toHaveLength(2)
     await userEvent.click(screen.getAllByRole('button', { name: 'Dismiss' })[0]!)
     expect(screen.queryByText("You're using a guest account")).not.toBeInTheDocument()
     unmount()
-    render(<UpgradeBanner />)
+
+    vi.resetModules()
+    ;({ AuthState } = await import('../../session/auth-state'))
+    const { UpgradeBanner: Reloaded } = await import('./UpgradeBanner')
+    AuthState.isAnonymous.set(true)
+    render(<Reloaded />)
     expect(screen.getByText("You're using a guest account")).toBeInTheDocument()
   })
 

@@ -6,16 +6,26 @@ import { useValue } from '../../store/hooks'
 import { Button } from '../common/Button'
 import { IconButton } from '../common/IconButton'
 import { AuthDialog } from './AuthDialog'
+import { dismissGuestBanner, useIsGuestBannerDismissed } from './banner-dismissal'
+import { cx } from '../common/class-names'
 import { errorMessageOf } from './error-message'
+
+export interface UpgradeBannerProps {
+  /**
+   * "top": across the top of the workspace, on wide screens; "below-mobile-header": under the
+   * phone's header bar, on narrow screens (above it, it would sit under the status bar).
+   */
+  placement?: 'top' | 'below-mobile-header'
+}
 
 /**
  * The strip over the workspace that invites a guest to keep their notes: link Google or
  * GitHub to the guest account, or open the upgrade dialog for e-mail and password.
  * Dismissing it lasts until the workspace is loaded again.
  */
-export function UpgradeBanner() {
+export function UpgradeBanner({ placement = 'top' }: UpgradeBannerProps) {
   const isAnonymous = useValue(AuthState.isAnonymous)
-  const [isDismissed, setIsDismissed] = useState(false)
+  const isDismissed = useIsGuestBannerDismissed()
   const [isUpgradeOpen, setIsUpgradeOpen] = useState(false)
   const [isBusy, setIsBusy] = useState(false)
   const [errorMessage, setErrorMessage] = useState('')
@@ -41,7 +51,7 @@ export function UpgradeBanner() {
       size="sm"
       tooltipPlacement="none"
       icon={<X size={16} aria-hidden="true" />}
-      onClick={() => setIsDismissed(true)}
+      onClick={dismissGuestBanner}
     />
   )
 
@@ -51,10 +61,13 @@ export function UpgradeBanner() {
         <div
           role="region"
           aria-label="Guest account"
-          className="border-b border-line bg-accent-soft"
+          className={cx(
+            'shrink-0 border-b border-line bg-accent-soft',
+            placement === 'top' ? 'hidden md:block' : 'md:hidden',
+          )}
         >
-          <div className="relative flex flex-col gap-2 px-4 py-2.5 sm:flex-row sm:items-center sm:gap-4">
-            <div className="min-w-0 flex-1 pr-8 sm:pr-0">
+          <div className="relative flex flex-col gap-2 px-4 py-2.5 md:flex-row md:items-center md:gap-4">
+            <div className="min-w-0 flex-1 pr-8 md:pr-0">
               <p className="text-small font-semibold text-ink">You&apos;re using a guest account</p>
               <p className="text-caption text-muted">
                 Sign up to keep your notes permanently and sync across devices
@@ -76,10 +89,10 @@ export function UpgradeBanner() {
                 Email
               </Button>
               {/* Wide screens: after the buttons. */}
-              <span className="hidden sm:inline-flex">{dismiss}</span>
+              <span className="hidden md:inline-flex">{dismiss}</span>
             </div>
             {/* Phone width: in the top-right corner. */}
-            <span className="absolute top-2 right-2 sm:hidden">{dismiss}</span>
+            <span className="absolute top-2 right-2 md:hidden">{dismiss}</span>
           </div>
           {errorMessage && (
             <p role="alert" className="px-4 pb-2 text-caption text-danger">
