@@ -124,6 +124,12 @@ describe('accounts', () => {
     expect(await bannerAlert.innerText()).toBe('Unsupported provider: provider is not enabled')
     expect(await banner.getByRole('button', { name: 'GitHub' }).isEnabled()).toBe(true)
     expect(new URL(page.url()).pathname).toBe('/')
+
+    // Dismissed, the banner stays away until the workspace is loaded again.
+    await banner.getByRole('button', { name: 'Dismiss' }).click()
+    await banner.waitFor({ state: 'hidden' })
+    await page.reload()
+    await banner.waitFor()
     await page.context().close()
   })
 
