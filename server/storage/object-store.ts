@@ -134,6 +134,8 @@ export function createDiskObjectStore(root: string): ObjectStore {
     async remove(bucket, segments) {
       const target = within('objects', bucket, segments)
       const present = await exists(target)
+      // A folder of other objects is not an object: nothing to remove, and rm() would throw.
+      if (!present) return false
       await rm(target, { force: true })
       await rm(within('meta', bucket, segments, '.json'), { force: true })
       return present

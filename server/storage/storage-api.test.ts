@@ -116,6 +116,30 @@ describe('uploads', () => {
     expect((await fetch(publicUrl(theirs))).status).toBe(200)
   })
 
+  it('removes nothing when a path names a folder, and keeps the objects in it', async () => {
+    const bucket = alice.client.storage.from(BUCKET)
+    const folder = `${alice.id}/${randomUUID()}`
+    expect((await bucket.upload(`${folder}/a.png`, png())).error).toBeNull()
+    const { data, error } = await bucket.remove([folder])
+    expect(error).toBeNull()
+    expect(data).toEqual([])
+    expect((await fetch(bucket.getPublicUrl(`${folder}/a.png`).data.publicUrl)).status).toBe(200)
+  })
+
+  it('refuses a removal list larger than its cap, unread', async () => {
+    const response = await fetch(`${service.url}/storage/v1/object/${BUCKET}`, {
+      method: 'DELETE',
+      headers: {
+        apikey: service.anonKey,
+        Authorization: `Bearer ${service.anonKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ prefixes: [`${alice.id}/${'x'.repeat(2 * 1024 * 1024)}`] }),
+    })
+    expect(response.status).toBe(413)
+    expect(await response.json()).toMatchObject({ statusCode: '413' })
+  })
+
   it.each([
     ['another account folder', () => pathFor(bob), png(), 403],
     ['the bucket root', () => `${randomUUID()}.png`, png(), 403],

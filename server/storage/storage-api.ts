@@ -40,6 +40,8 @@ export function snippetImagesBucket(maxBytes = DEFAULT_MAX_UPLOAD_BYTES): Bucket
 
 // Multipart framing around the file; anything beyond the limit plus this is refused unread.
 const MULTIPART_SLACK_BYTES = 64 * 1024
+// A removal names object paths of at most 1 KB each: room for a thousand of them.
+const MAX_REMOVE_BODY_BYTES = 1024 * 1024
 const CACHE_CONTROL_PATTERN = /^[A-Za-z0-9=,\- ]{1,100}$/
 
 type StorageStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 500
@@ -157,7 +159,11 @@ export function createStorageApi(options: StorageApiOptions): Hono {
   async function removeMany(c: Context): Promise<Response> {
     const rule = bucketOf(decodeSegment(rawPathOf(c).slice('/object/'.length)))
     const claims = await callerOf(c)
-    const body = (await c.req.json().catch(() => null)) as { prefixes?: unknown } | null
+    // Storage is exempt from the service's body cap (uploads have their own), so this list is
+    // read under a cap of its own: any key holder could otherwise send a body of any size.
+    const raw = await readCapped(c.req.raw, MAX_REMOVE_BODY_BYTES)
+    if (raw === null) throw tooLarge()
+    const body = parseJson(raw) as { prefixes?: unknown } | null
     const prefixes = Array.isArray(body?.prefixes) ? body.prefixes : null
     if (!prefixes || !prefixes.every((p): p is string => typeof p === 'string')) {
       throw new StorageFailure(400, 'Invalid input', 'prefixes must be a list of object paths')
@@ -305,6 +311,14 @@ async function readUpload(c: Context, rule: BucketRule): Promise<UploadedFile> {
   return {
     body,
     metadata: { contentType: baseType, cacheControl: cacheControl ?? 'max-age=3600' },
+  }
+}
+
+function parseJson(raw: Uint8Array): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(raw)) as unknown
+  } catch {
+    return null
   }
 }
 
