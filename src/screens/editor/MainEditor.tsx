@@ -5,14 +5,14 @@ import { useCallback, useRef, useState } from 'react'
 import { AuthState } from '../../session/auth-state'
 import { useValue } from '../../store/hooks'
 import { deleteNote, updateNote } from '../../store/note-operations'
-import { NoteStore } from '../../store/collections'
-import { getSnippetsForNote } from '../../store/queries'
-import { isNoteTrashed, newId, nowIso } from '../../store/records'
-import type { Note } from '../../store/records'
+import { newId, nowIso } from '../../store/records'
 import { bulkDeleteSnippets, createSnippet } from '../../store/snippet-operations'
 import { UiState, closeNote } from '../../store/ui-state'
 import { IconButton } from '../common/IconButton'
+import { OnDemandDialog } from '../common/OnDemandDialog'
+import { readUnlockedNoteIds } from '../notes/pin-unlocks'
 import { EditorEmptyState } from './EditorEmptyState'
+import { LockedNoteNotice } from './LockedNoteNotice'
 import { NoteActionsMenu } from './NoteActionsMenu'
 import { NoteTagRow } from './NoteTagRow'
 import { NoteTitleInput } from './NoteTitleInput'
@@ -20,7 +20,9 @@ import { SelectionBar } from './SelectionBar'
 import { SnippetComposer } from './SnippetComposer'
 import { SnippetFilterBar } from './SnippetFilterBar'
 import { SnippetTimeline } from './SnippetTimeline'
+import { ViewOnlyBanner } from './ViewOnlyBanner'
 import { useComposerDraft } from './use-composer-draft'
+import { useDisplayedNote } from './use-displayed-note'
 import { useSmartTagTimer } from './use-smart-tag-timer'
 import type { ClassifyNote } from './use-smart-tag-timer'
 
@@ -31,19 +33,21 @@ interface MainEditorProps {
   classifyNote?: ClassifyNote
 }
 
-function useDisplayedNote(): Note | null {
-  return useValue(() => {
-    const id = UiState.activeNoteId.get()
-    if (!id) return null
-    const note = NoteStore[id]?.get()
-    return note && !isNoteTrashed(note) ? note : null
-  })
-}
+const reportDialog = import.meta.glob('../share/ReportContentModal.tsx')[
+  '../share/ReportContentModal.tsx'
+] as (() => Promise<Record<string, unknown>>) | undefined
 
 export function MainEditor({ classifyNote }: MainEditorProps) {
-  const note = useDisplayedNote()
+  const displayed = useDisplayedNote()
+  const note = displayed?.note ?? null
   const noteId = note?.id ?? null
-  const snippets = useValue(() => (noteId ? getSnippetsForNote(noteId) : []))
+  const snippets = displayed?.snippets ?? []
+  const viewOnlyAuthor = displayed?.viewOnlyAuthor ?? null
+  const isViewOnly = viewOnlyAuthor !== null
+  const isUnlocked = useValue(() => noteId !== null && readUnlockedNoteIds().includes(noteId))
+  // A protected note's versions are not drawn, nor can one be added, until it is unlocked.
+  const isLocked = note?.is_protected === true && !isUnlocked
+  const [isReportOpen, setIsReportOpen] = useState(false)
   const filter = useValue(() => UiState.snippetFilter.get())
   const selectedIds = useValue(() => UiState.selectedSnippetIds.get())
   const isSmartTagsOn = useValue(() => UiState.smartTagsEnabled.get())
@@ -101,40 +105,72 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
       className="flex h-full min-h-0 min-w-0 flex-1 flex-col bg-canvas"
       data-testid="main-editor"
     >
+      {isViewOnly && (
+        <ViewOnlyBanner authorName={viewOnlyAuthor} onReport={() => setIsReportOpen(true)} />
+      )}
       <header className="flex items-start gap-2 border-b border-line px-4 pt-4 pb-3 sm:px-6">
         <div className="md:hidden">
           <IconButton
             label="Back to notes"
             tooltipPlacement="none"
             icon={<ArrowLeft size={18} aria-hidden="true" />}
-            onClick={closeNote}
+            onClick={() => {
+              if (isViewOnly) UiState.viewingSharedNote.set(null)
+              closeNote()
+            }}
           />
         </div>
         <div className="flex min-w-0 flex-1 flex-col gap-2">
-          <NoteTitleInput note={note} />
-          <NoteTagRow noteId={note.id} tags={note.tags ?? []} />
+          {isViewOnly ? (
+            <h1 className="truncate text-heading font-semibold text-ink">
+              {note.title || 'Untitled Note'}
+            </h1>
+          ) : (
+            <NoteTitleInput note={note} />
+          )}
+          <NoteTagRow noteId={note.id} tags={note.tags ?? []} isReadOnly={isViewOnly} />
         </div>
-        {/* The AI title suggestion button takes its place before the menu. */}
-        <NoteActionsMenu
-          note={note}
-          snippets={snippets}
-          onMoveType={(noteType) => updateNote(note.id, { note_type: noteType })}
-          onDelete={() => {
-            deleteNote(note.id)
-            closeNote()
-          }}
-        />
+        {!isViewOnly && (
+          <NoteActionsMenu
+            note={note}
+            snippets={snippets}
+            onMoveType={(noteType) => updateNote(note.id, { note_type: noteType })}
+            onDelete={() => {
+              deleteNote(note.id)
+              closeNote()
+            }}
+          />
+        )}
       </header>
-      <SnippetFilterBar noteId={note.id} />
-      <SnippetTimeline noteId={note.id} snippets={snippets} visible={visible} />
+      {isLocked ? (
+        <LockedNoteNotice />
+      ) : (
+        <>
+          <SnippetFilterBar noteId={note.id} />
+          <SnippetTimeline noteId={note.id} snippets={snippets} visible={visible} />
+        </>
+      )}
       {selectedIds.length > 0 && (
         <SelectionBar count={selectedIds.length} onDelete={handleBulkDelete} />
       )}
-      <SnippetComposer
-        draft={draft}
-        nextVersion={nextVersion}
-        isSubmitting={isSubmitting}
-        onSubmit={() => void submit()}
+      {!isViewOnly && !isLocked && (
+        <SnippetComposer
+          draft={draft}
+          nextVersion={nextVersion}
+          isSubmitting={isSubmitting}
+          onSubmit={() => void submit()}
+        />
+      )}
+      <OnDemandDialog
+        load={reportDialog}
+        exportName="ReportContentModal"
+        isOpen={isViewOnly && isReportOpen}
+        props={{
+          isOpen: true,
+          onClose: () => setIsReportOpen(false),
+          contentType: 'shared_tag_note',
+          contentId: note.id,
+        }}
       />
     </div>
   )

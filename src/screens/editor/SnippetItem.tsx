@@ -45,6 +45,12 @@ interface SnippetItemProps {
   isLast?: boolean
 }
 
+/** "MMM d, h:mm a", or nothing for a copy that came without a readable creation time. */
+function formatCreated(createdAt: string | undefined): string {
+  const at = createdAt ? new Date(createdAt) : null
+  return at && !Number.isNaN(at.getTime()) ? format(at, 'MMM d, h:mm a') : ''
+}
+
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index])
 }
@@ -59,6 +65,7 @@ function SnippetItemInner({ snippet: given, isLast = false }: SnippetItemProps) 
   const content = snippet.content ?? ''
   const storedTitle = snippet.title ?? ''
   const storedImages = snippet.images ?? []
+  const createdLabel = formatCreated(snippet.created_at)
   const isSelected = useValue(() => UiState.selectedSnippetIds.get().includes(snippetId))
   const userId = useValue(() => AuthState.user.get()?.id ?? null)
 
@@ -201,10 +208,12 @@ function SnippetItemInner({ snippet: given, isLast = false }: SnippetItemProps) 
                 {storedTitle !== '' && (
                   <span className="truncate font-semibold text-ink">{storedTitle}</span>
                 )}
-                <span className="shrink-0">
-                  {format(new Date(snippet.created_at), 'MMM d, h:mm a')}
-                </span>
-                <span aria-hidden="true">•</span>
+                {createdLabel !== '' && (
+                  <>
+                    <span className="shrink-0">{createdLabel}</span>
+                    <span aria-hidden="true">•</span>
+                  </>
+                )}
                 <span className="shrink-0">{formatCharCount(content.length)}</span>
               </>
             )}
