@@ -153,13 +153,12 @@ describe('sync in Chromium', () => {
     page.on('console', (message) => {
       if (message.type() === 'warning') warnings.push(message.text())
     })
-    // The note's first two creates are lost on the way, so the version's goes first.
-    let lostNoteCreates = 0
-    await context.route(/\/rest\/v1\/notes/, async (route) => {
-      if (lostNoteCreates < 2 && route.request().method() === 'POST') {
-        lostNoteCreates += 1
-        return route.abort('connectionreset')
-      }
+    // The note's creates are lost on the way until the version's create has reached the backend.
+    let hasVersionArrived = false
+    await context.route(/\/rest\/v1\/(notes|snippets)/, async (route) => {
+      const isCreate = route.request().method() === 'POST'
+      if (isCreate && route.request().url().includes('/snippets')) hasVersionArrived = true
+      else if (isCreate && !hasVersionArrived) return route.abort('connectionreset')
       return route.continue()
     })
 

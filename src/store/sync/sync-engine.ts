@@ -96,6 +96,8 @@ export class SyncEngine {
       retryDelay: options.retryDelay,
       // The backend deletes a note's versions with it; so does this device, whatever they hold.
       onRemoteDelete: (noteId) => this.snippets.dropLocal((snippet) => snippet.note_id === noteId),
+      // Versions refused while their note was missing (23503) need not wait out their back-off.
+      onStored: (noteId) => this.snippets.makeDueWhere((snippet) => snippet.note_id === noteId),
     })
     this.snippets = new TableSync<Snippet>({
       table: 'snippets',

@@ -48,6 +48,8 @@ export interface TableSyncOptions<T extends { id: string }> {
   onQueued: () => void
   /** Called when the backend reports a row deleted for good (notes cascade to snippets). */
   onRemoteDelete?: (id: string) => void
+  /** Called when the backend accepted a record (a note's versions waiting for it may go). */
+  onStored?: (id: string) => void
   now?: () => number
   /** Wait after the n-th failure in a row (default: 1 s, 2 s, 4 s, then 30 s). */
   retryDelay?: (failures: number) => number
@@ -247,6 +249,16 @@ export class TableSync<T extends { id: string }> {
     }
   }
 
+  /** Makes the waiting entries of the matching records due at once. */
+  makeDueWhere(matches: (record: T) => boolean): void {
+    for (const entry of Object.values(this.options.outbox.peek() ?? {})) {
+      if (!isRecordValue(entry) || entry.nextAttemptAt === 0 || this.inFlight.has(entry.id))
+        continue
+      const record = this.peekRecord(entry.id)
+      if (record && matches(record)) this.options.outbox[entry.id]!.nextAttemptAt.set(0)
+    }
+  }
+
   hasWorkInFlight(): boolean {
     return this.inFlight.size > 0
   }
@@ -279,6 +291,7 @@ export class TableSync<T extends { id: string }> {
       }
       this.settle(id, revision, isDelete)
       if (row) this.mergeRow(row)
+      if (!isDelete) this.options.onStored?.(id)
       return 'sent'
     } catch (error) {
       this.fail(id, revision, error)
