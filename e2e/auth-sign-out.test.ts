@@ -118,4 +118,33 @@ describe('sign-out', () => {
     expect(next.db.filter((entry) => entry.includes('"wrenfold-notes"'))).toEqual([])
     await page.context().close()
   })
+
+  it('still signs out on the device when the backend no longer knows the session', async () => {
+    const page = await accountPage(browser, serviceUrl())
+    await signInAsNewGuest(page)
+    await page.getByRole('button', { name: 'New Note' }).first().click()
+    const session = await storedSession(page)
+
+    // Ended elsewhere ("sign out everywhere" on another device): the token here is now stale.
+    const status = await page.evaluate(async (token) => {
+      const anonKey =
+        document
+          .querySelector('meta[name="wrenfold-supabase-anon-key"]')
+          ?.getAttribute('content') ?? ''
+      const response = await fetch('/auth/v1/logout?scope=global', {
+        method: 'POST',
+        headers: { apikey: anonKey, authorization: `Bearer ${token}` },
+      })
+      return response.status
+    }, session!.access_token)
+    expect(status).toBe(204)
+
+    await logOut(page)
+    expect(new URL(page.url()).pathname).toBe('/')
+    await gate(page).waitFor()
+    const after = await deviceContents(page)
+    expect(Object.keys(after.local).filter((key) => key.startsWith('sb-'))).toEqual([])
+    expect(after.db.filter((entry) => entry.includes('"wrenfold-notes"'))).toEqual([])
+    await page.context().close()
+  })
 })
