@@ -8,6 +8,7 @@ import { OnDemandDialog } from '../common/OnDemandDialog'
 import { getSharedTagNotes } from '../common/shared-tag-access'
 import type { SharedTagNote } from '../common/shared-tag-access'
 import { Spinner } from '../common/Spinner'
+import { useOutsidePress } from '../common/use-outside-press'
 import { UserAvatar } from '../sidebar/UserAvatar'
 import { timeAgo } from './relative-time'
 
@@ -38,14 +39,7 @@ interface MoreOptionsProps {
 
 function MoreOptions({ isOpen, onToggle, onReport }: MoreOptionsProps) {
   const rootRef = useRef<HTMLDivElement>(null)
-  useEffect(() => {
-    if (!isOpen) return
-    const handleMouseDown = (event: MouseEvent) => {
-      if (rootRef.current && !rootRef.current.contains(event.target as Node)) onToggle()
-    }
-    document.addEventListener('mousedown', handleMouseDown)
-    return () => document.removeEventListener('mousedown', handleMouseDown)
-  }, [isOpen, onToggle])
+  useOutsidePress(rootRef, isOpen, onToggle)
   return (
     <div ref={rootRef} className="pointer-events-auto relative">
       <button

@@ -9,13 +9,14 @@ import {
   Sparkles,
   Zap,
 } from 'lucide-react'
-import { useEffect, useRef, useState } from 'react'
+import { useCallback, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
 import { AuthState } from '../../session/auth-state'
 import { signOut } from '../../session/sign-out'
 import { useValue } from '../../store/hooks'
 import { UiState } from '../../store/ui-state'
 import { cx } from '../common/class-names'
+import { useOutsidePress } from '../common/use-outside-press'
 import { PRODUCT_LINKS } from './product-links'
 import { UserAvatar } from './UserAvatar'
 
@@ -74,14 +75,8 @@ export function UserMenu({ variant, onOpenSettings, onOpenApiAccess, onOpenTour 
   const theme = useValue(UiState.theme)
   const displayName = user?.username || user?.email || 'User'
 
-  useEffect(() => {
-    if (!isOpen) return
-    const handleMouseDown = (event: MouseEvent) => {
-      if (rootRef.current && !rootRef.current.contains(event.target as Node)) setIsOpen(false)
-    }
-    document.addEventListener('mousedown', handleMouseDown)
-    return () => document.removeEventListener('mousedown', handleMouseDown)
-  }, [isOpen])
+  const close = useCallback(() => setIsOpen(false), [])
+  useOutsidePress(rootRef, isOpen, close)
 
   const choose = (action: () => void) => () => {
     setIsOpen(false)
