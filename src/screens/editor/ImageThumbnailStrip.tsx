@@ -1,7 +1,7 @@
 import { ImagePlus, Plus, X } from 'lucide-react'
 import { useRef } from 'react'
 import { cx } from '../common/class-names'
-import { IMAGE_PICKER_ACCEPT } from './image-rules'
+import { ImageFileInput } from './ImageFileInput'
 import type { PendingImage } from './use-image-upload'
 
 export type ThumbnailSize = 'sm' | 'md' | 'lg'
@@ -94,19 +94,7 @@ export function ImageThumbnailStrip({
               Add images
             </span>
           )}
-          <input
-            ref={pickerRef}
-            type="file"
-            accept={IMAGE_PICKER_ACCEPT}
-            multiple
-            hidden
-            onChange={(event) => {
-              const files = Array.from(event.target.files ?? [])
-              // Reset so that choosing the same file again still fires a change.
-              event.target.value = ''
-              if (files.length > 0) onAdd(files)
-            }}
-          />
+          <ImageFileInput ref={pickerRef} onFiles={onAdd} />
         </>
       )}
     </div>

@@ -4,7 +4,8 @@ import type { ClipboardEvent, KeyboardEvent } from 'react'
 import { Button } from '../common/Button'
 import { IconButton } from '../common/IconButton'
 import { ImageThumbnailStrip } from './ImageThumbnailStrip'
-import { IMAGE_PICKER_ACCEPT, MAX_IMAGES_PER_SNIPPET } from './image-rules'
+import { ImageFileInput } from './ImageFileInput'
+import { MAX_IMAGES_PER_SNIPPET } from './image-rules'
 import type { ComposerDraft } from './use-composer-draft'
 
 interface SnippetComposerProps {
@@ -98,18 +99,10 @@ export function SnippetComposer({
             disabled={!images.canAddMore || isSubmitting}
             onClick={() => pickerRef.current?.click()}
           />
-          <input
+          <ImageFileInput
             ref={pickerRef}
-            type="file"
-            accept={IMAGE_PICKER_ACCEPT}
-            multiple
-            hidden
-            data-testid="composer-image-picker"
-            onChange={(event) => {
-              const files = Array.from(event.target.files ?? [])
-              event.target.value = ''
-              if (files.length > 0) void images.addImages(files)
-            }}
+            testId="composer-image-picker"
+            onFiles={(files) => void images.addImages(files)}
           />
           <span className="text-caption text-subtle">Markdown supported</span>
           <Button
