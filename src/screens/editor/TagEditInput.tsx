@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react'
-import type { FocusEvent, KeyboardEvent } from 'react'
+import type { KeyboardEvent } from 'react'
 import { useValue } from '../../store/hooks'
 import { getAllTags } from '../../store/queries'
 import { cx } from '../common/class-names'
 import { rankTagSuggestions, tagEditWidth } from './tag-suggestions'
+import { useDelayedLeave } from './use-delayed-leave'
 
 // Leaving the box discards the rename after this delay; a press on a suggestion saves first.
 const BLUR_CANCEL_MS = 150
@@ -20,17 +21,15 @@ export function TagEditInput({ initialValue, onSave, onCancel }: TagEditInputPro
   const [highlighted, setHighlighted] = useState<number | null>(null)
   const inputRef = useRef<HTMLInputElement>(null)
   const listRef = useRef<HTMLUListElement>(null)
-  const cancelTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
   const allTags = useValue(() => getAllTags())
   const suggestions = rankTagSuggestions(allTags, text)
   const highlightedTag = highlighted === null ? undefined : suggestions[highlighted]
 
+  const leave = useDelayedLeave(BLUR_CANCEL_MS, onCancel, listRef)
+
   useEffect(() => {
     inputRef.current?.focus()
     inputRef.current?.select()
-    return () => {
-      if (cancelTimer.current) clearTimeout(cancelTimer.current)
-    }
   }, [])
 
   const handleKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -55,12 +54,6 @@ export function TagEditInput({ initialValue, onSave, onCancel }: TagEditInputPro
     }
   }
 
-  const handleBlur = (event: FocusEvent<HTMLInputElement>) => {
-    const next = event.relatedTarget
-    if (next instanceof Node && listRef.current?.contains(next)) return
-    cancelTimer.current = setTimeout(onCancel, BLUR_CANCEL_MS)
-  }
-
   return (
     <span className="relative inline-block">
       <input
@@ -71,7 +64,7 @@ export function TagEditInput({ initialValue, onSave, onCancel }: TagEditInputPro
           setHighlighted(null)
         }}
         onKeyDown={handleKeyDown}
-        onBlur={handleBlur}
+        onBlur={leave.handleBlur}
         aria-label="Rename tag"
         style={{ width: tagEditWidth(text) }}
         className="h-7 rounded-full border border-accent bg-surface px-2.5 text-small text-ink focus:outline-none"
@@ -92,7 +85,7 @@ export function TagEditInput({ initialValue, onSave, onCancel }: TagEditInputPro
               onMouseDown={(event) => {
                 // Saving on press, before the box's blur, keeps the 150 ms cancel from winning.
                 event.preventDefault()
-                if (cancelTimer.current) clearTimeout(cancelTimer.current)
+                leave.cancel()
                 onSave(tag)
               }}
               className={cx(

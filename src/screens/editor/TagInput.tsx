@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react'
-import type { FocusEvent, KeyboardEvent } from 'react'
+import type { KeyboardEvent } from 'react'
 import { useValue } from '../../store/hooks'
 import { getAllTags } from '../../store/queries'
 import { cx } from '../common/class-names'
 import { rankTagSuggestions } from './tag-suggestions'
+import { useDelayedLeave } from './use-delayed-leave'
 
 // Leaving the box closes it after this delay, so that a click on a suggestion that moved the
 // focus can still be delivered first.
@@ -23,7 +24,6 @@ export function TagInput({ onAddTag, onClose }: TagInputProps) {
   const [highlighted, setHighlighted] = useState(0)
   const inputRef = useRef<HTMLInputElement>(null)
   const listRef = useRef<HTMLUListElement>(null)
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
   const allTags = useValue(() => getAllTags())
   const suggestions = rankTagSuggestions(allTags, text)
   const isBlank = text.trim() === ''
@@ -35,11 +35,10 @@ export function TagInput({ onAddTag, onClose }: TagInputProps) {
     setHighlighted(0)
   }
 
+  const leave = useDelayedLeave(BLUR_CLOSE_MS, onClose, listRef)
+
   useEffect(() => {
     inputRef.current?.focus()
-    return () => {
-      if (closeTimer.current) clearTimeout(closeTimer.current)
-    }
   }, [])
 
   const deliver = (tag: string) => {
@@ -77,14 +76,8 @@ export function TagInput({ onAddTag, onClose }: TagInputProps) {
     }
   }
 
-  const handleBlur = (event: FocusEvent<HTMLInputElement>) => {
-    const next = event.relatedTarget
-    if (next instanceof Node && listRef.current?.contains(next)) return
-    closeTimer.current = setTimeout(onClose, BLUR_CLOSE_MS)
-  }
-
   const handleSuggestionClick = (tag: string) => {
-    if (closeTimer.current) clearTimeout(closeTimer.current)
+    leave.cancel()
     deliver(tag)
     inputRef.current?.focus()
   }
@@ -98,10 +91,8 @@ export function TagInput({ onAddTag, onClose }: TagInputProps) {
         value={text}
         onChange={(event) => setText(event.target.value)}
         onKeyDown={handleKeyDown}
-        onBlur={handleBlur}
-        onFocus={() => {
-          if (closeTimer.current) clearTimeout(closeTimer.current)
-        }}
+        onBlur={leave.handleBlur}
+        onFocus={leave.cancel}
         placeholder="Add tag..."
         title={text.length > LONG_TEXT_TOOLTIP ? text : undefined}
         aria-label="Add tag"
