@@ -34,6 +34,30 @@ export function SnippetActions(props: SnippetActionsProps) {
   const icon = (Icon: typeof Star, isFilled = false) => (
     <Icon size={15} aria-hidden="true" fill={isFilled ? 'currentColor' : 'none'} />
   )
+  // The three marks, in their order on the card; each icon is filled while its mark is set.
+  const marks = [
+    {
+      label: 'Downvote',
+      Icon: ThumbsDown,
+      isOn: props.isDownvoted,
+      onClass: 'text-danger',
+      onClick: props.onDownvote,
+    },
+    {
+      label: 'Upvote',
+      Icon: ThumbsUp,
+      isOn: props.isUpvoted,
+      onClass: 'text-success',
+      onClick: props.onUpvote,
+    },
+    {
+      label: 'Favorite',
+      Icon: Star,
+      isOn: props.isFavorite,
+      onClass: 'text-warning',
+      onClick: props.onToggleFavorite,
+    },
+  ]
   return (
     // Tooltips open downwards (the copy one leftwards): each card contains its own painting, so
     // a tooltip above the header would be cut off.
@@ -74,36 +98,19 @@ export function SnippetActions(props: SnippetActionsProps) {
           onClick={props.onEdit}
         />
       )}
-      <IconButton
-        size="sm"
-        tooltipPlacement="bottom"
-        label="Downvote"
-        icon={icon(ThumbsDown, props.isDownvoted)}
-        className={props.isDownvoted ? 'text-danger' : undefined}
-        aria-pressed={props.isDownvoted}
-        disabled={isEditing}
-        onClick={props.onDownvote}
-      />
-      <IconButton
-        size="sm"
-        tooltipPlacement="bottom"
-        label="Upvote"
-        icon={icon(ThumbsUp, props.isUpvoted)}
-        className={props.isUpvoted ? 'text-success' : undefined}
-        aria-pressed={props.isUpvoted}
-        disabled={isEditing}
-        onClick={props.onUpvote}
-      />
-      <IconButton
-        size="sm"
-        tooltipPlacement="bottom"
-        label="Favorite"
-        icon={icon(Star, props.isFavorite)}
-        className={props.isFavorite ? 'text-warning' : undefined}
-        aria-pressed={props.isFavorite}
-        disabled={isEditing}
-        onClick={props.onToggleFavorite}
-      />
+      {marks.map((mark) => (
+        <IconButton
+          key={mark.label}
+          size="sm"
+          tooltipPlacement="bottom"
+          label={mark.label}
+          icon={icon(mark.Icon, mark.isOn)}
+          className={mark.isOn ? mark.onClass : undefined}
+          aria-pressed={mark.isOn}
+          disabled={isEditing}
+          onClick={mark.onClick}
+        />
+      ))}
       <IconButton
         size="sm"
         label={copyLabel(isCopied, copyCount)}

@@ -6,6 +6,11 @@ import { UiState, setSnippetFilter } from '../../store/ui-state'
 import type { SnippetFilter } from '../../store/ui-state'
 import { cx } from '../common/class-names'
 
+const FILTERS = [
+  { value: 'upvoted', label: 'Upvoted', Icon: ThumbsUp },
+  { value: 'favorited', label: 'Favorited', Icon: Star },
+] as const satisfies readonly { value: SnippetFilter; label: string; Icon: typeof Star }[]
+
 interface SnippetFilterBarProps {
   noteId: string
 }
@@ -48,42 +53,29 @@ export function SnippetFilterBar({ noteId }: SnippetFilterBarProps) {
   const filter = useValue(() => UiState.snippetFilter.get())
   if (counts.upvoted === 0 && counts.favorited === 0) return null
 
-  const choose = (value: SnippetFilter) => setSnippetFilter(value)
   return (
     <div
       className="flex items-center gap-2 border-b border-line px-6 py-2"
       data-testid="snippet-filter-bar"
     >
       <span className="text-caption font-medium tracking-wide text-subtle uppercase">Filter:</span>
-      {counts.upvoted > 0 && (
-        <FilterButton
-          label="Upvoted"
-          count={counts.upvoted}
-          isActive={filter === 'upvoted'}
-          icon={
-            <ThumbsUp
-              size={13}
-              aria-hidden="true"
-              fill={filter === 'upvoted' ? 'currentColor' : 'none'}
-            />
-          }
-          onClick={() => choose('upvoted')}
-        />
-      )}
-      {counts.favorited > 0 && (
-        <FilterButton
-          label="Favorited"
-          count={counts.favorited}
-          isActive={filter === 'favorited'}
-          icon={
-            <Star
-              size={13}
-              aria-hidden="true"
-              fill={filter === 'favorited' ? 'currentColor' : 'none'}
-            />
-          }
-          onClick={() => choose('favorited')}
-        />
+      {FILTERS.map(({ value, label, Icon }) =>
+        counts[value] > 0 ? (
+          <FilterButton
+            key={value}
+            label={label}
+            count={counts[value]}
+            isActive={filter === value}
+            icon={
+              <Icon
+                size={13}
+                aria-hidden="true"
+                fill={filter === value ? 'currentColor' : 'none'}
+              />
+            }
+            onClick={() => setSnippetFilter(value)}
+          />
+        ) : null,
       )}
       {filter !== null && (
         <button

@@ -82,17 +82,18 @@ function removeForGood(
   else snippets.forEach((row) => deleteSnippet(row.snippet.id))
 }
 
-function TrashRow({
-  icon,
-  heading,
-  children,
-  actions,
-}: {
+interface TrashRowProps {
   icon: ReactNode
   heading: ReactNode
   children: ReactNode
-  actions: ReactNode
-}) {
+  /** "Restore note" or "Restore snippet". */
+  restoreLabel: string
+  onRestore: () => void
+  /** Asks before deleting for good. */
+  onDelete: () => void
+}
+
+function TrashRow({ icon, heading, children, restoreLabel, onRestore, onDelete }: TrashRowProps) {
   return (
     <li className="group/row relative flex gap-3 rounded-card border border-transparent px-3.5 py-3 transition-colors hover:border-line hover:bg-surface-muted focus-within:border-line">
       <span className="mt-0.5 shrink-0 text-subtle">{icon}</span>
@@ -101,7 +102,21 @@ function TrashRow({
         {children}
       </div>
       <div className="flex shrink-0 items-start gap-1 opacity-0 transition-opacity group-hover/row:opacity-100 group-focus-within/row:opacity-100 max-md:opacity-100">
-        {actions}
+        <IconButton
+          label={restoreLabel}
+          size="sm"
+          tooltipPlacement="left"
+          icon={<RotateCcw size={14} aria-hidden="true" />}
+          onClick={onRestore}
+        />
+        <IconButton
+          label="Delete permanently"
+          size="sm"
+          tooltipPlacement="left"
+          isDanger
+          icon={<Trash2 size={14} aria-hidden="true" />}
+          onClick={onDelete}
+        />
       </div>
     </li>
   )
@@ -176,31 +191,15 @@ export function TrashView() {
                   key={note.id}
                   icon={<FileText size={16} aria-hidden="true" />}
                   heading={note.title || 'Untitled Note'}
-                  actions={
-                    <>
-                      <IconButton
-                        label="Restore note"
-                        size="sm"
-                        tooltipPlacement="left"
-                        icon={<RotateCcw size={14} aria-hidden="true" />}
-                        onClick={() => restoreNote(note.id)}
-                      />
-                      <IconButton
-                        label="Delete permanently"
-                        size="sm"
-                        tooltipPlacement="left"
-                        isDanger
-                        icon={<Trash2 size={14} aria-hidden="true" />}
-                        onClick={() =>
-                          setPending({
-                            kind: 'note',
-                            id: note.id,
-                            title: note.title || 'Untitled Note',
-                            versionCount: active + deleted,
-                          })
-                        }
-                      />
-                    </>
+                  restoreLabel="Restore note"
+                  onRestore={() => restoreNote(note.id)}
+                  onDelete={() =>
+                    setPending({
+                      kind: 'note',
+                      id: note.id,
+                      title: note.title || 'Untitled Note',
+                      versionCount: active + deleted,
+                    })
                   }
                 >
                   <p className="mt-0.5 text-caption text-subtle">
@@ -230,27 +229,9 @@ export function TrashView() {
                       )}
                     </>
                   }
-                  actions={
-                    <>
-                      <IconButton
-                        label="Restore snippet"
-                        size="sm"
-                        tooltipPlacement="left"
-                        icon={<RotateCcw size={14} aria-hidden="true" />}
-                        onClick={() => restoreSnippet(snippet.id, touchNote)}
-                      />
-                      <IconButton
-                        label="Delete permanently"
-                        size="sm"
-                        tooltipPlacement="left"
-                        isDanger
-                        icon={<Trash2 size={14} aria-hidden="true" />}
-                        onClick={() =>
-                          setPending({ kind: 'snippet', id: snippet.id, displayTitle })
-                        }
-                      />
-                    </>
-                  }
+                  restoreLabel="Restore snippet"
+                  onRestore={() => restoreSnippet(snippet.id, touchNote)}
+                  onDelete={() => setPending({ kind: 'snippet', id: snippet.id, displayTitle })}
                 >
                   <p className="mt-0.5 truncate text-small text-muted">
                     {snippetPreview(snippet.title, snippet.content)}
