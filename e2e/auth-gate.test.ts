@@ -109,6 +109,29 @@ describe('the sign-in gate', () => {
     await page.context().close()
   })
 
+  it('disables every button and shows "Loading..." while a sign-in is in flight', async () => {
+    const page = await visitorPage()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // The request still reaches the service; it is only held back so the busy state can be seen.
+    await page.route('**/auth/v1/token**', async (route) => {
+      await held
+      await route.continue()
+    })
+    await fillSignIn(page, uniqueEmail('busy'), 'not-the-password')
+    const dialog = gate(page)
+    await dialog.getByRole('button', { name: 'Loading...' }).waitFor()
+    for (const name of ['Loading...', 'Google', 'GitHub', 'Apple', 'Continue as Guest']) {
+      expect(await dialog.getByRole('button', { name, exact: true }).isDisabled(), name).toBe(true)
+    }
+    release()
+    await dialog.getByRole('alert').waitFor()
+    for (const name of ['Sign In', 'Google', 'GitHub', 'Apple', 'Continue as Guest']) {
+      expect(await dialog.getByRole('button', { name, exact: true }).isEnabled(), name).toBe(true)
+    }
+    await page.context().close()
+  })
+
   it.each(['Google', 'GitHub', 'Apple'])(
     'shows the backend refusal of an unconfigured %s provider without leaving the page',
     async (provider) => {
