@@ -15,23 +15,6 @@ export function gate(page: Page): Locator {
     .filter({ has: page.getByRole('heading', { name: 'Welcome to Wrenfold' }) })
 }
 
-export async function openWorkspace(page: Page, path = '/'): Promise<void> {
-  await page.goto(path)
-  await page.waitForLoadState('domcontentloaded')
-}
-
-/** The anon key the service injected into the page, for direct backend calls from the test. */
-export async function backendSettings(page: Page): Promise<{ url: string; anonKey: string }> {
-  return page.evaluate(() => {
-    const meta = (name: string) =>
-      document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? ''
-    return {
-      url: meta('wrenfold-supabase-url') || location.origin,
-      anonKey: meta('wrenfold-supabase-anon-key'),
-    }
-  })
-}
-
 /** The backend client's stored session on this page, or null. */
 export async function storedSession(
   page: Page,
