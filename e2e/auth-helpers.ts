@@ -1,5 +1,5 @@
-// Small builders shared by the account flows: unique addresses, the gate's controls, and the
-// backend calls a flow needs to set itself up.
+// Small builders shared by the account flows: unique addresses, the gate's controls, the
+// development mailbox and the backend client's stored session.
 import { randomUUID } from 'node:crypto'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { newPage } from './support/browser'
