@@ -14,12 +14,15 @@ export function createEventPacer(
   write: (frame: string) => void,
   onOverflow: () => void,
   maxBacklog = 10_000,
+  /** Characters waiting, summed: ten thousand large rows would otherwise fit under maxBacklog. */
+  maxBacklogChars = 32 * 1024 * 1024,
 ): EventPacer {
   if (eventsPerSecond === null) {
     return { send: write, backlog: 0, stop: () => undefined }
   }
   const rate = eventsPerSecond
   const waiting: string[] = []
+  let waitingChars = 0
   let tokens = rate
   let refilledAt = Date.now()
   let timer: NodeJS.Timeout | null = null
@@ -37,7 +40,9 @@ export function createEventPacer(
     refill()
     while (waiting.length > 0 && tokens >= 1) {
       tokens -= 1
-      write(waiting.shift() as string)
+      const frame = waiting.shift() as string
+      waitingChars -= frame.length
+      write(frame)
     }
     if (waiting.length > 0) {
       timer = setTimeout(flush, Math.max(1, Math.ceil(((1 - tokens) / rate) * 1000)))
@@ -56,9 +61,10 @@ export function createEventPacer(
         }
       }
       waiting.push(frame)
+      waitingChars += frame.length
       // A client that cannot keep up at its own rate is disconnected rather than letting its
       // queue grow without bound; it re-reads what changed when it reconnects.
-      if (waiting.length > maxBacklog) {
+      if (waiting.length > maxBacklog || waitingChars > maxBacklogChars) {
         onOverflow()
         return
       }
@@ -70,6 +76,7 @@ export function createEventPacer(
     stop() {
       isStopped = true
       waiting.length = 0
+      waitingChars = 0
       if (timer) clearTimeout(timer)
     },
   }

@@ -4,10 +4,16 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signJwt } from '../auth/jwt.ts'
+import WebSocket from 'ws'
+import { signJwt, verifyJwt } from '../auth/jwt.ts'
+import type { JwtClaims } from '../auth/jwt.ts'
+import { withClaims } from '../db/claims.ts'
 import { startTestService } from '../test/test-service.ts'
 import type { TestService } from '../test/test-service.ts'
+import { attachRealtime, startRealtime } from './realtime-server.ts'
 import { clientFor, createAccount, openedSockets } from './test-accounts.ts'
 import type { TestAccount } from './test-accounts.ts'
 
@@ -247,6 +253,21 @@ describe('postgres changes', () => {
     await client.removeAllChannels()
   })
 
+  it('refuses a channel with more bindings than one client needs', async () => {
+    const channel = alice.client.channel(`many-${randomUUID()}`)
+    for (let i = 0; i < 101; i++) {
+      channel.on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, () => {})
+    }
+    const refusal = await new Promise<string>((resolve) => {
+      channel.subscribe((status, error) => {
+        if (status === 'CHANNEL_ERROR') resolve(String(error?.message ?? error))
+        if (status === 'SUBSCRIBED') resolve(status)
+      })
+    })
+    expect(refusal).toMatch(/Too many postgres_changes/)
+    await alice.client.removeChannel(channel)
+  })
+
   it('paces events to the client rate without dropping any', async () => {
     const client = clientFor(service, alice.accessToken, { eventsPerSecond: 5 })
     const feed = await follow(client, 'notes')
@@ -258,5 +279,57 @@ describe('postgres changes', () => {
     expect(Date.now() - started).toBeGreaterThan(1000)
     expect(feed.changes.map((c) => (c.new as { id: string }).id)).toEqual(ids)
     await client.removeAllChannels()
+  })
+})
+
+describe('a client that stops reading', () => {
+  it('is cut off instead of having changes pile up for it', async () => {
+    // A realtime server of its own with a small send buffer, on the same database.
+    const realtime = startRealtime({
+      pool: service.pool,
+      withClaims: (claims, fn) => withClaims(service.pool, claims as JwtClaims, fn),
+      verifyToken: (token) => verifyJwt(token, service.jwtSecret),
+      maxBufferedBytes: 256 * 1024,
+    })
+    const server = createServer()
+    attachRealtime(server, realtime)
+    await realtime.ready
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    try {
+      const socket = new WebSocket(
+        `ws://127.0.0.1:${port}/realtime/v1/websocket?apikey=${service.anonKey}&vsn=2.0.0`,
+      )
+      await new Promise((resolve) => socket.once('open', resolve))
+      const joined = new Promise((resolve) => socket.once('message', resolve))
+      socket.send(
+        JSON.stringify([
+          '1',
+          '1',
+          'realtime:stalled',
+          'phx_join',
+          {
+            config: { postgres_changes: [{ event: '*', schema: 'public', table: 'notes' }] },
+            access_token: alice.accessToken,
+          },
+        ]),
+      )
+      await joined
+      // The client's side stops reading; the kernel buffers fill first, then the server's.
+      ;(socket as unknown as { _socket: { pause(): void } })._socket.pause()
+      const title = 'x'.repeat(1024 * 1024)
+      for (let i = 0; i < 40 && realtime.connectionCount > 0; i++) {
+        await service.pool.query(
+          'insert into public.notes (id, user_id, title) values ($1, $2, $3)',
+          [randomUUID(), alice.id, title],
+        )
+        await realtime.idle()
+      }
+      await waitFor(() => (realtime.connectionCount === 0 ? true : undefined), 5000)
+      socket.terminate()
+    } finally {
+      await new Promise((resolve) => server.close(resolve))
+      await realtime.close()
+    }
   })
 })

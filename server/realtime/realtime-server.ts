@@ -31,6 +31,11 @@ export interface RealtimeOptions {
   verifyToken: (token: string) => Promise<RealtimeClaims>
   /** Closes a socket that sent nothing (not even a heartbeat) for this long. */
   idleTimeoutMs?: number
+  /**
+   * Cuts a client that lets this much wait unsent (it stopped reading) instead of holding
+   * every later change for it in memory; it reads what changed when it reconnects.
+   */
+  maxBufferedBytes?: number
 }
 
 export interface RealtimeServer {
@@ -50,6 +55,9 @@ type Frame = [string | null, string | null, string, string, unknown]
 
 const MAX_FRAME_BYTES = 1024 * 1024
 const MAX_CHANNELS_PER_SOCKET = 100
+// Every change is matched against every binding of every channel, so one socket with
+// thousands of bindings would slow delivery for all; the app needs one per channel.
+const MAX_BINDINGS_PER_CHANNEL = 100
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024
 // Claims that change with every token refresh but never with what the account may read.
 const SESSION_CLAIMS = new Set(['exp', 'iat', 'nbf', 'jti', 'session_id'])
@@ -94,6 +102,7 @@ export function startRealtime(options: RealtimeOptions): RealtimeServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
   // Browsers run timers of hidden tabs about once a minute, so heartbeats can come late.
   const idleTimeoutMs = options.idleTimeoutMs ?? 150_000
+  const maxBufferedBytes = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES
 
   const feed: ChangeFeed = startChangeFeed({
     pool: options.pool,
@@ -128,13 +137,18 @@ export function startRealtime(options: RealtimeOptions): RealtimeServer {
     return JSON.stringify({ join_ref, ref, topic, event, payload })
   }
 
-  function write(session: Session, frame: Frame): void {
-    if (session.socket.readyState !== session.socket.OPEN) return
-    if (session.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      session.socket.terminate()
+  /** Every frame, replies and changes alike, goes out here. */
+  function sendText(socket: WebSocket, text: string): void {
+    if (socket.readyState !== socket.OPEN) return
+    if (socket.bufferedAmount > maxBufferedBytes) {
+      socket.terminate()
       return
     }
-    session.socket.send(encode(session, frame))
+    socket.send(text)
+  }
+
+  function write(session: Session, frame: Frame): void {
+    sendText(session.socket, encode(session, frame))
   }
 
   function reply(session: Session, frame: Frame, status: 'ok' | 'error', response: object): void {
@@ -168,12 +182,14 @@ export function startRealtime(options: RealtimeOptions): RealtimeServer {
       claimsKey: claimsKeyOf(claims),
       bindings,
       deliver(ids: number[], _data: ChangeData, dataJson: string) {
+        // A channel left or joined again while the change was read is done with; closing it
+        // here would close its successor on the same topic.
+        if (session.channels.get(topic) !== channel) return
         // A token that ran out while no fresh one arrived reads nothing more.
         if (isExpired(channel.claims)) {
           closeChannel(session, channel, 'Token has expired')
           return
         }
-        if (session.channels.get(topic) !== channel) return
         session.pacer.send(encodeChange(session, joinRef, topic, ids, dataJson))
       },
     }
@@ -206,6 +222,10 @@ export function startRealtime(options: RealtimeOptions): RealtimeServer {
     const requested = payload.config?.postgres_changes ?? []
     if (!Array.isArray(requested)) {
       reply(session, frame, 'error', { reason: 'postgres_changes must be a list' })
+      return
+    }
+    if (requested.length > MAX_BINDINGS_PER_CHANNEL) {
+      reply(session, frame, 'error', { reason: 'Too many postgres_changes on one channel' })
       return
     }
     const bindings: FeedBinding[] = []
@@ -335,9 +355,7 @@ export function startRealtime(options: RealtimeOptions): RealtimeServer {
       lastSeenAt: Date.now(),
       pacer: createEventPacer(
         parseEventsPerSecond(url.searchParams.get('eventsPerSecond')),
-        (text) => {
-          if (socket.readyState === socket.OPEN) socket.send(text)
-        },
+        (text) => sendText(socket, text),
         () => socket.close(1013, 'Too many pending events'),
       ),
     }
