@@ -38,6 +38,15 @@ function gatewayError(status: number, code: string, message: string): Response {
   })
 }
 
+/** The first segment below /functions/v1; malformed percent-encoding names no function. */
+function functionNameOf(below: string): string {
+  try {
+    return decodeURIComponent(below.split('/')[1] ?? '')
+  } catch {
+    return ''
+  }
+}
+
 export function createFunctionHost(options: FunctionHostOptions): Hono {
   const functions = new Map(Object.entries(options.functions))
   const upcoming = new Set(options.upcoming ?? [])
@@ -48,7 +57,7 @@ export function createFunctionHost(options: FunctionHostOptions): Hono {
     const url = new URL(c.req.url)
     const at = url.pathname.indexOf(FUNCTIONS_BASE_PATH)
     const below = at < 0 ? url.pathname : url.pathname.slice(at + FUNCTIONS_BASE_PATH.length)
-    const name = decodeURIComponent(below.split('/')[1] ?? '')
+    const name = functionNameOf(below)
     // Preflights carry no token; the service's CORS layer normally answers them first.
     if (c.req.method === 'OPTIONS') return new Response(null, { status: 204 })
 
