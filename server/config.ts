@@ -56,6 +56,8 @@ export interface ServiceConfig {
   providers: Partial<Record<ProviderName, ProviderSettings>>
   rateLimits: RateLimitSettings
   bodyLimitBytes: number
+  /** Connections the service keeps to Postgres. */
+  dbPoolSize: number
   minPasswordLength: number
   /** Built client to serve on the same origin, or null for an API-only service. */
   staticDir: string | null
@@ -168,6 +170,7 @@ export function loadConfig(
       windowSeconds: numberSetting(env, 'RATE_LIMIT_WINDOW_SECONDS', 300),
     },
     bodyLimitBytes: numberSetting(env, 'BODY_LIMIT', 2 * 1024 * 1024),
+    dbPoolSize: Math.max(2, numberSetting(env, 'DB_POOL_SIZE', 40)),
     minPasswordLength: numberSetting(env, 'PASSWORD_MIN_LENGTH', 6),
     staticDir: env.STATIC_DIR?.trim() ? resolve(env.STATIC_DIR.trim()) : null,
   }

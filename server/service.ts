@@ -210,7 +210,11 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   const config = loadConfig(env, overrides)
 
   const { url: databaseUrl, embedded } = await openDatabase(config, options, log)
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 24, options: '-c TimeZone=UTC' })
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: config.dbPoolSize,
+    options: '-c TimeZone=UTC',
+  })
   pool.on('error', (error) => log(`[db] Idle connection error: ${error.message}`))
   const closers: Array<() => Promise<void>> = []
   try {

@@ -3,10 +3,11 @@
 // that row-level security decides every read and write.
 import { Hono } from 'hono'
 import type { Context } from 'hono'
-import type { PoolClient } from 'pg'
 import { JwtError, bearerToken } from '../auth/jwt.ts'
 import type { JwtClaims } from '../auth/jwt.ts'
-import { RoleNotAllowedError, isRequestRole, withClaims } from '../db/claims.ts'
+import { RoleNotAllowedError, isRequestRole } from '../db/claims.ts'
+import { pipelineWithClaims } from '../db/pipeline.ts'
+import type { Statement, StatementResult } from '../db/pipeline.ts'
 import type { ServiceContext } from '../service.ts'
 import { CatalogCache } from './catalog.ts'
 import type { Catalog, DbFunction, Relation } from './catalog.ts'
@@ -229,31 +230,54 @@ export function createRestApi(context: ServiceContext): Hono {
     return { catalog, relation }
   }
 
-  const run = async (
-    c: Context,
-    work: (client: PoolClient, claims: JwtClaims) => Promise<Outcome>,
-  ): Promise<Response> => {
+  interface Batch {
+    statements: Statement[]
+    isReadOnly?: boolean
+    /** Builds the answer from the statements' results; throwing undoes the transaction. */
+    finish: (results: StatementResult[]) => Outcome
+    /** Keep the transaction open until finish has accepted the results (writes that want one row). */
+    mustConfirm?: boolean
+  }
+
+  const send = (c: Context, outcome: Outcome): Response => {
+    for (const [name, value] of Object.entries(outcome.headers)) c.header(name, value)
+    if (outcome.status === 204 || outcome.body === null) {
+      return c.body(null, outcome.status === 204 ? 204 : outcome.status)
+    }
+    if (c.req.method === 'HEAD') return c.body(null, outcome.status)
+    return c.body(outcome.body, outcome.status, {
+      'Content-Type': 'application/json; charset=utf-8',
+    })
+  }
+
+  /** Runs a request's statements as the caller, in one transaction and one round trip. */
+  const runBatch = async (c: Context, batch: Batch): Promise<Response> => {
     const claims = await callerClaims(c)
     const isAuthenticated = claims.role !== 'anon'
+    let outcome: Outcome | null = null
     try {
-      const outcome = await withClaims(pool, claims, (client) => work(client, claims), {
-        headers: requestHeaders(c),
-        method: c.req.method,
-        path: c.req.path,
+      const results = await pipelineWithClaims(pool, claims, batch.statements, {
+        context: { headers: requestHeaders(c), method: c.req.method, path: c.req.path },
+        isReadOnly: batch.isReadOnly,
+        confirm: batch.mustConfirm
+          ? (answered) => {
+              outcome = batch.finish(answered)
+              return true
+            }
+          : undefined,
       })
-      for (const [name, value] of Object.entries(outcome.headers)) c.header(name, value)
-      if (outcome.status === 204 || outcome.body === null)
-        return c.body(null, outcome.status === 204 ? 204 : outcome.status)
-      if (c.req.method === 'HEAD') return c.body(null, outcome.status)
-      return c.body(outcome.body, outcome.status, {
-        'Content-Type': 'application/json; charset=utf-8',
-      })
+      return send(c, outcome ?? batch.finish(results))
     } catch (error) {
       if (error instanceof RestError) throw error
       if (error instanceof RoleNotAllowedError) throw new RestError(401, 'PGRST301', error.message)
       if (isPgError(error)) throw fromPgError(error, isAuthenticated)
       throw error
     }
+  }
+
+  const firstRow = (result: StatementResult | undefined): { body: string; n: number } => {
+    const row = result?.rows[0]
+    return { body: row?.body ?? '[]', n: Number(row?.n ?? 0) }
   }
 
   /** select coalesce(json_agg(...)) over a source, with the read shape applied. */
@@ -302,73 +326,88 @@ export function createRestApi(context: ServiceContext): Hono {
     const { catalog, relation } = await relationFor(c.req.param('table'))
     const source = sourceOf(relation)
     const from = `public.${quoteIdent(relation.name)}`
-    return run(c, async (client) => {
-      await client.query('set transaction read only')
-      const params = new Params()
-      const result = await client.query<{ body: string; n: number }>(
-        readSql(catalog, source, from, request, params),
-        params.values,
-      )
-      const row = result.rows[0] ?? { body: '[]', n: 0 }
-      let total: number | null = null
-      if (request.prefer.count) {
-        const countParams = new Params()
-        const counted = await client.query<{ n: number }>(
-          countSql(source, from, request.filters, countParams),
-          countParams.values,
-        )
-        total = counted.rows[0]?.n ?? 0
-      }
-      const headers: Record<string, string> = {
-        'Content-Range': contentRange(request.offset, row.n, total),
-      }
-      if (request.wantsObject) headers['Content-Type'] = OBJECT_TYPE
-      const body = shapeBody(row.body, row.n, request.wantsObject)
-      const isPartial =
-        total !== null && row.n < total && (request.limit !== null || request.offset !== null)
-      return { status: isPartial ? 206 : 200, body, headers }
+    const params = new Params()
+    const statements: Statement[] = [
+      { text: readSql(catalog, source, from, request, params), values: params.values },
+    ]
+    if (request.prefer.count) {
+      const countParams = new Params()
+      statements.push({
+        text: countSql(source, from, request.filters, countParams),
+        values: countParams.values,
+      })
+    }
+    return runBatch(c, {
+      statements,
+      isReadOnly: true,
+      finish: (results) => {
+        const row = firstRow(results[0])
+        const total = request.prefer.count ? Number(results[1]?.rows[0]?.n ?? 0) : null
+        const headers: Record<string, string> = {
+          'Content-Range': contentRange(request.offset, row.n, total),
+        }
+        if (request.wantsObject) headers['Content-Type'] = OBJECT_TYPE
+        const body = shapeBody(row.body, row.n, request.wantsObject)
+        const isPartial =
+          total !== null && row.n < total && (request.limit !== null || request.offset !== null)
+        return { status: isPartial ? 206 : 200, body, headers }
+      },
     })
   })
 
-  const mutationResult = async (
-    client: PoolClient,
+  /** The statements of a write, with what its answer needs: rows back, or only a count. */
+  const mutationStatement = (
     catalog: Catalog,
     relation: Relation,
     mutation: string,
     params: Params,
     request: ParsedRequest,
-    successStatus: 200 | 201,
-  ): Promise<Outcome> => {
-    const wantsRows = request.prefer.returnMode === 'representation'
-    if (!wantsRows && !request.wantsObject) {
-      const result = await client.query(mutation, params.values)
-      const count = result.rowCount ?? 0
-      const headers: Record<string, string> = {
-        'Content-Range': `*/${request.prefer.count ? count : '*'}`,
-      }
-      return { status: successStatus === 201 ? 201 : 204, body: null, headers }
-    }
-    const source = sourceOf(relation)
+  ): Statement => {
+    const wantsRows = request.prefer.returnMode === 'representation' || request.wantsObject
+    if (!wantsRows) return { text: mutation, values: params.values }
     const select = readSql(
       catalog,
-      source,
+      sourceOf(relation),
       '_m',
-      { ...request, filters: [], order: request.order, limit: null, offset: null },
+      { ...request, filters: [], limit: null, offset: null },
       params,
     )
-    const result = await client.query<{ body: string; n: number }>(
-      `with _m as (${mutation} returning *) ${select}`,
-      params.values,
-    )
-    const row = result.rows[0] ?? { body: '[]', n: 0 }
-    // A write that asked for one object and touched some other number of rows is undone.
-    const body = shapeBody(row.body, row.n, request.wantsObject)
-    if (!wantsRows) return { status: successStatus === 201 ? 201 : 204, body: null, headers: {} }
-    return {
-      status: successStatus,
-      body,
-      headers: { 'Content-Range': `*/${request.prefer.count ? row.n : '*'}` },
-    }
+    return { text: `with _m as (${mutation} returning *) ${select}`, values: params.values }
+  }
+
+  const runMutation = (
+    c: Context,
+    request: ParsedRequest,
+    statements: Statement[],
+    successStatus: 200 | 201,
+  ): Promise<Response> => {
+    const wantsRows = request.prefer.returnMode === 'representation'
+    const isCounted = wantsRows || request.wantsObject
+    return runBatch(c, {
+      statements,
+      mustConfirm: request.wantsObject,
+      finish: (results) => {
+        let count = 0
+        const rows: string[] = []
+        for (const result of results) {
+          if (isCounted) {
+            const row = firstRow(result)
+            count += row.n
+            if (row.n > 0) rows.push(row.body.slice(1, -1).trim())
+          } else {
+            count += result.rowCount
+          }
+        }
+        // A write that asked for one object and touched some other number of rows is undone.
+        if (request.wantsObject && count !== 1) throw singleRowError(count)
+        const headers: Record<string, string> = {
+          'Content-Range': `*/${request.prefer.count ? count : '*'}`,
+        }
+        if (!wantsRows) return { status: successStatus === 201 ? 201 : 204, body: null, headers }
+        const body = request.wantsObject ? (rows[0] ?? 'null') : `[${rows.join(',')}]`
+        return { status: successStatus, body, headers }
+      },
+    })
   }
 
   const writableRelation = async (
@@ -423,63 +462,40 @@ export function createRestApi(context: ServiceContext): Hono {
         throw new RestError(400, 'PGRST100', 'on_conflict requires a unique column')
     }
     const table = `public.${quoteIdent(relation.name)}`
-    return run(c, async (client) => {
-      // With missing=default, rows are inserted in groups of the keys they carry so that an
-      // absent key takes the column default instead of null.
-      const groups: Array<{ columns: string[]; rows: Array<Record<string, unknown>> }> = []
-      if (request.prefer.isMissingDefault) {
-        for (const row of rows) {
-          const present = columns.filter((name) => Object.prototype.hasOwnProperty.call(row, name))
-          const key = present.join(',')
-          const group = groups.find((g) => g.columns.join(',') === key)
-          if (group) group.rows.push(row)
-          else groups.push({ columns: present, rows: [row] })
-        }
-      } else {
-        groups.push({ columns, rows })
+    // With missing=default, rows are inserted in groups of the keys they carry so that an absent
+    // key takes the column default instead of null.
+    const groups: Array<{ columns: string[]; rows: Array<Record<string, unknown>> }> = []
+    if (request.prefer.isMissingDefault) {
+      for (const row of rows) {
+        const present = columns.filter((name) => Object.prototype.hasOwnProperty.call(row, name))
+        const key = present.join(',')
+        const group = groups.find((g) => g.columns.join(',') === key)
+        if (group) group.rows.push(row)
+        else groups.push({ columns: present, rows: [row] })
       }
-      const statements = groups.map((group) => {
-        const params = new Params()
-        const list = group.columns.map(quoteIdent).join(', ')
-        let sql =
-          group.columns.length === 0
-            ? `insert into ${table} as _u default values`
-            : `insert into ${table} as _u (${list}) select ${list} from json_populate_recordset(null::${table}, ${params.add(JSON.stringify(group.rows))}::json)`
-        if (isUpsert) {
-          const target = conflict.map(quoteIdent).join(', ')
-          const updates = group.columns.map(
-            (name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`,
-          )
-          sql +=
-            request.prefer.resolution === 'ignore-duplicates' || updates.length === 0
-              ? ` on conflict (${target}) do nothing`
-              : ` on conflict (${target}) do update set ${updates.join(', ')}`
-        }
-        return { sql, params }
-      })
-      const [first] = statements
-      if (statements.length === 1 && first) {
-        return mutationResult(client, catalog, relation, first.sql, first.params, request, 201)
-      }
-      // Several groups: each is inserted on its own and the answer joins their rows.
-      let outcome: Outcome = { status: 201, body: null, headers: {} }
-      const bodies: unknown[] = []
-      for (const statement of statements) {
-        outcome = await mutationResult(
-          client,
-          catalog,
-          relation,
-          statement.sql,
-          statement.params,
-          { ...request, wantsObject: false },
-          201,
+    } else {
+      groups.push({ columns, rows })
+    }
+    const statements = groups.map((group) => {
+      const params = new Params()
+      const list = group.columns.map(quoteIdent).join(', ')
+      let sql =
+        group.columns.length === 0
+          ? `insert into ${table} as _u default values`
+          : `insert into ${table} as _u (${list}) select ${list} from json_populate_recordset(null::${table}, ${params.add(JSON.stringify(group.rows))}::json)`
+      if (isUpsert) {
+        const target = conflict.map(quoteIdent).join(', ')
+        const updates = group.columns.map(
+          (name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`,
         )
-        if (outcome.body) bodies.push(...(JSON.parse(outcome.body) as unknown[]))
+        sql +=
+          request.prefer.resolution === 'ignore-duplicates' || updates.length === 0
+            ? ` on conflict (${target}) do nothing`
+            : ` on conflict (${target}) do update set ${updates.join(', ')}`
       }
-      if (request.wantsObject && bodies.length !== 1) throw singleRowError(bodies.length)
-      if (outcome.body === null) return outcome
-      return { ...outcome, body: JSON.stringify(request.wantsObject ? bodies[0] : bodies) }
+      return mutationStatement(catalog, relation, sql, params, request)
     })
+    return runMutation(c, request, statements, 201)
   })
 
   app.patch('/:table', async (c) => {
@@ -488,33 +504,39 @@ export function createRestApi(context: ServiceContext): Hono {
     const payload = await readJsonBody(c)
     if (!isObject(payload)) throw new RestError(400, 'PGRST102', 'Empty or invalid json')
     const columns = payloadColumns(relation, Object.keys(payload))
+    if (columns.length === 0) {
+      return send(c, {
+        status: request.prefer.returnMode === 'representation' ? 200 : 204,
+        body: '[]',
+        headers: {},
+      })
+    }
     const table = `public.${quoteIdent(relation.name)}`
-    return run(c, async (client) => {
-      const params = new Params()
-      if (columns.length === 0) {
-        return {
-          status: request.prefer.returnMode === 'representation' ? 200 : 204,
-          body: '[]',
-          headers: {},
-        }
-      }
-      const data = params.add(JSON.stringify(payload))
-      const list = columns.map(quoteIdent).join(', ')
-      const where = whereSql(sourceOf(relation), '_u', request.filters, params)
-      const sql = `update ${table} as _u set (${list}) = (select ${list} from json_populate_record(null::${table}, ${data}::json))${where}`
-      return mutationResult(client, catalog, relation, sql, params, request, 200)
-    })
+    const params = new Params()
+    const data = params.add(JSON.stringify(payload))
+    const list = columns.map(quoteIdent).join(', ')
+    const where = whereSql(sourceOf(relation), '_u', request.filters, params)
+    const sql = `update ${table} as _u set (${list}) = (select ${list} from json_populate_record(null::${table}, ${data}::json))${where}`
+    return runMutation(
+      c,
+      request,
+      [mutationStatement(catalog, relation, sql, params, request)],
+      200,
+    )
   })
 
   app.delete('/:table', async (c) => {
     const request = parseRequest(c, false)
     const { catalog, relation } = await writableRelation(c.req.param('table'))
     const table = `public.${quoteIdent(relation.name)}`
-    return run(c, async (client) => {
-      const params = new Params()
-      const sql = `delete from ${table} as _u${whereSql(sourceOf(relation), '_u', request.filters, params)}`
-      return mutationResult(client, catalog, relation, sql, params, request, 200)
-    })
+    const params = new Params()
+    const sql = `delete from ${table} as _u${whereSql(sourceOf(relation), '_u', request.filters, params)}`
+    return runMutation(
+      c,
+      request,
+      [mutationStatement(catalog, relation, sql, params, request)],
+      200,
+    )
   })
 
   // Procedures
@@ -556,55 +578,64 @@ export function createRestApi(context: ServiceContext): Hono {
     const argNames = Object.keys(args)
     const fn = await findFunction(name, argNames)
     const catalog = await catalogs.get()
-    return run(c, async (client): Promise<Outcome> => {
-      if (c.req.method === 'GET' || c.req.method === 'HEAD')
-        await client.query('set transaction read only')
-      const params = new Params()
-      const given = fn.args.filter((a) => argNames.includes(a.name))
-      const record = given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')
-      const call = `public.${quoteIdent(fn.name)}(${given.map((a) => `${quoteIdent(a.name)} => _a.${quoteIdent(a.name)}`).join(', ')})`
-      const argsFrom =
-        given.length > 0
-          ? `json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${record})`
-          : '(select 1) as _a'
-      if (fn.returnKind === 'void') {
-        await client.query(`select ${call} from ${argsFrom}`, params.values)
-        return { status: 204, body: null, headers: {} }
-      }
-      if (fn.returnKind === 'scalar') {
-        const sql = fn.returnsSet
-          ? `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n from ${argsFrom}, lateral ${call} as _f`
-          : `select to_json(${call})::text as body, 1 as n from ${argsFrom}`
-        const result = await client.query<{ body: string | null; n: number }>(sql, params.values)
-        const row = result.rows[0]
-        const body = row?.body ?? 'null'
+    const params = new Params()
+    const given = fn.args.filter((a) => argNames.includes(a.name))
+    const record = given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')
+    const call = `public.${quoteIdent(fn.name)}(${given.map((a) => `${quoteIdent(a.name)} => _a.${quoteIdent(a.name)}`).join(', ')})`
+    const argsFrom =
+      given.length > 0
+        ? `json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${record})`
+        : '(select 1) as _a'
+    const isReadOnly = c.req.method === 'GET' || c.req.method === 'HEAD'
+    if (fn.returnKind === 'void') {
+      return runBatch(c, {
+        statements: [{ text: `select ${call} from ${argsFrom}`, values: params.values }],
+        isReadOnly,
+        finish: () => ({ status: 204, body: null, headers: {} }),
+      })
+    }
+    if (fn.returnKind === 'scalar') {
+      const text = fn.returnsSet
+        ? `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n from ${argsFrom}, lateral ${call} as _f`
+        : `select to_json(${call})::text as body, 1 as n from ${argsFrom}`
+      return runBatch(c, {
+        statements: [{ text, values: params.values }],
+        isReadOnly,
+        finish: (results) => {
+          const row = results[0]?.rows[0]
+          const body = row?.body ?? 'null'
+          return {
+            status: 200,
+            body: fn.returnsSet ? shapeBody(body, Number(row?.n ?? 0), request.wantsObject) : body,
+            headers: {},
+          }
+        },
+      })
+    }
+    const source: Source = {
+      name: fn.name,
+      columns: new Map(fn.outColumns.map((col) => [col.name, col])),
+    }
+    const from = `(select _f.* from ${argsFrom}, lateral ${call} as _f)`
+    return runBatch(c, {
+      statements: [
+        { text: readSql(catalog, source, from, request, params), values: params.values },
+      ],
+      isReadOnly,
+      finish: (results): Outcome => {
+        const row = firstRow(results[0])
+        if (!fn.returnsSet)
+          return {
+            status: 200,
+            body: row.n === 0 ? 'null' : row.body.slice(1, -1).trim(),
+            headers: {},
+          }
         return {
           status: 200,
-          body: fn.returnsSet ? shapeBody(body, row?.n ?? 0, request.wantsObject) : body,
-          headers: {},
+          body: shapeBody(row.body, row.n, request.wantsObject),
+          headers: { 'Content-Range': contentRange(request.offset, row.n, null) },
         }
-      }
-      const source: Source = {
-        name: fn.name,
-        columns: new Map(fn.outColumns.map((col) => [col.name, col])),
-      }
-      const from = `(select _f.* from ${argsFrom}, lateral ${call} as _f)`
-      const result = await client.query<{ body: string; n: number }>(
-        readSql(catalog, source, from, request, params),
-        params.values,
-      )
-      const row = result.rows[0] ?? { body: '[]', n: 0 }
-      if (!fn.returnsSet)
-        return {
-          status: 200,
-          body: row.n === 0 ? 'null' : row.body.slice(1, -1).trim(),
-          headers: {},
-        }
-      return {
-        status: 200,
-        body: shapeBody(row.body, row.n, request.wantsObject),
-        headers: { 'Content-Range': contentRange(request.offset, row.n, null) },
-      }
+      },
     })
   }
 

@@ -1,0 +1,222 @@
+// One round trip for a whole request: BEGIN, the caller's role and claims, the request's
+// statements and COMMIT go to Postgres as one batch of extended-protocol messages with one Sync,
+// each statement still with its values bound as parameters. The pg driver sends statements one at
+// a time, and on this kind of machine the round trips, not the SQL, are what a request costs.
+import type { Pool, PoolClient } from 'pg'
+import type { JwtClaims } from '../auth/jwt.ts'
+import { RoleNotAllowedError, isRequestRole } from './claims.ts'
+import type { ClaimsContext } from './claims.ts'
+
+export interface Statement {
+  text: string
+  values?: unknown[]
+}
+
+/** Rows as text (or null) by column name; the statements here produce text and integers. */
+export interface StatementResult {
+  rows: Array<Record<string, string | null>>
+  rowCount: number
+}
+
+interface FieldMessage {
+  fields: Array<{ name: string }>
+}
+interface DataRowMessage {
+  fields: Array<string | null>
+}
+interface CommandCompleteMessage {
+  text: string
+}
+
+interface ProtocolConnection {
+  parse: (query: { text: string; name: string; types: number[] }) => void
+  bind: (config: {
+    portal: string
+    statement: string
+    values: unknown[]
+    binary: boolean
+    valueMapper?: (value: unknown) => unknown
+  }) => void
+  describe: (message: { type: 'P'; name: string }) => void
+  execute: (config: { portal: string; rows: number }) => void
+  sync: () => void
+  stream: { cork?: () => void; uncork?: () => void }
+}
+
+/** A Postgres array literal for a list of texts (the values of an "in" filter). */
+function arrayLiteral(values: unknown[]): string {
+  return `{${values
+    .map((value) =>
+      value === null ? 'NULL' : `"${String(value).replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`,
+    )
+    .join(',')}}`
+}
+
+function toParameter(value: unknown): string | null {
+  if (value === null || value === undefined) return null
+  if (Array.isArray(value)) return arrayLiteral(value)
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+/** A pg "submittable": the driver hands it the connection and the backend's answers. */
+class PipelinedStatements {
+  private readonly statements: Statement[]
+  private readonly done: (error: Error | null, results: StatementResult[]) => void
+  private readonly results: StatementResult[] = []
+  private current: StatementResult = { rows: [], rowCount: 0 }
+  private fields: string[] = []
+  private isDone = false
+
+  constructor(
+    statements: Statement[],
+    done: (error: Error | null, results: StatementResult[]) => void,
+  ) {
+    this.statements = statements
+    this.done = done
+  }
+
+  submit(connection: ProtocolConnection): void {
+    connection.stream.cork?.()
+    try {
+      for (const statement of this.statements) {
+        connection.parse({ text: statement.text, name: '', types: [] })
+        connection.bind({
+          portal: '',
+          statement: '',
+          values: (statement.values ?? []).map(toParameter),
+          binary: false,
+        })
+        connection.describe({ type: 'P', name: '' })
+        connection.execute({ portal: '', rows: 0 })
+      }
+      connection.sync()
+    } finally {
+      connection.stream.uncork?.()
+    }
+  }
+
+  handleRowDescription(message: FieldMessage): void {
+    this.fields = message.fields.map((field) => field.name)
+  }
+
+  handleDataRow(message: DataRowMessage): void {
+    const row: Record<string, string | null> = {}
+    message.fields.forEach((value, index) => {
+      row[this.fields[index] ?? String(index)] = value
+    })
+    this.current.rows.push(row)
+  }
+
+  handleCommandComplete(message: CommandCompleteMessage): void {
+    const count = Number(/(\d+)$/.exec(message.text)?.[1] ?? this.current.rows.length)
+    this.results.push({ rows: this.current.rows, rowCount: count })
+    this.current = { rows: [], rowCount: 0 }
+    this.fields = []
+  }
+
+  handleEmptyQuery(): void {
+    this.handleCommandComplete({ text: '' })
+  }
+
+  // The driver ends a query at its first error (the backend skips the rest up to the Sync and the
+  // driver swallows the ReadyForQuery that follows), so the batch ends there too.
+  handleError(error: Error): void {
+    if (this.isDone) return
+    this.isDone = true
+    this.done(error, [])
+  }
+
+  handleReadyForQuery(): void {
+    if (this.isDone) return
+    this.isDone = true
+    this.done(null, this.results)
+  }
+
+  handlePortalSuspended(): void {}
+  handleCopyInResponse(): void {}
+  handleCopyData(): void {}
+}
+
+function sendBatch(client: PoolClient, statements: Statement[]): Promise<StatementResult[]> {
+  return new Promise((resolve, reject) => {
+    const batch = new PipelinedStatements(statements, (error, results) =>
+      error ? reject(error) : resolve(results),
+    )
+    ;(client as unknown as { query: (submittable: PipelinedStatements) => void }).query(batch)
+  })
+}
+
+export interface PipelineOptions {
+  context?: ClaimsContext
+  isReadOnly?: boolean
+  /**
+   * Decides after seeing the results whether they stand. Without it the batch commits at once;
+   * with it the transaction stays open until it answers (one more round trip), and a false or a
+   * throw rolls it back.
+   */
+  confirm?: (results: StatementResult[]) => boolean
+}
+
+/** Runs statements as the claims' role in one transaction; returns the statements' own results. */
+export async function pipelineWithClaims(
+  pool: Pool,
+  claims: JwtClaims,
+  statements: Statement[],
+  options: PipelineOptions = {},
+): Promise<StatementResult[]> {
+  const role = claims.role
+  if (!isRequestRole(role)) throw new RoleNotAllowedError(role)
+  const context = options.context ?? {}
+  const prologue: Statement[] = [
+    { text: 'begin' },
+    {
+      text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                    set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+                    set_config('request.headers', $4, true), set_config('request.method', $5, true),
+                    set_config('request.path', $6, true)`,
+      values: [
+        role,
+        JSON.stringify(claims),
+        typeof claims.sub === 'string' ? claims.sub : '',
+        JSON.stringify(context.headers ?? {}),
+        context.method ?? '',
+        context.path ?? '',
+      ],
+    },
+  ]
+  if (options.isReadOnly) prologue.push({ text: 'set transaction read only' })
+  const batch = [...prologue, ...statements]
+  if (!options.confirm) batch.push({ text: 'commit' })
+  const client = await pool.connect()
+  let isBroken = false
+  try {
+    let results: StatementResult[]
+    try {
+      results = (await sendBatch(client, batch)).slice(
+        prologue.length,
+        prologue.length + statements.length,
+      )
+    } catch (error) {
+      // The failed statement left the transaction aborted; end it before the connection is reused.
+      await client.query('rollback').catch(() => {
+        isBroken = true
+      })
+      throw error
+    }
+    if (options.confirm) {
+      let isConfirmed = false
+      try {
+        isConfirmed = options.confirm(results)
+      } finally {
+        await client.query(isConfirmed ? 'commit' : 'rollback').catch((error: unknown) => {
+          isBroken = true
+          throw error
+        })
+      }
+    }
+    return results
+  } finally {
+    client.release(isBroken)
+  }
+}
