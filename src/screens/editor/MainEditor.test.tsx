@@ -94,9 +94,6 @@ describe('MainEditor', () => {
     })
     render(<MainEditor />)
     expect(screen.getByText('View only — owned by Mira')).toBeTruthy()
-    expect(screen.getByRole('button', { name: 'Report' }).getAttribute('title')).toBe(
-      'Report content',
-    )
     expect(screen.getByRole('heading', { name: 'Untitled Note' })).toBeTruthy()
     const texts = screen.getAllByText(/take$/).map((element) => element.textContent)
     expect(texts).toEqual(['first take', 'second take'])

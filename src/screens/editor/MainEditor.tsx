@@ -106,7 +106,10 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
       data-testid="main-editor"
     >
       {isViewOnly && (
-        <ViewOnlyBanner authorName={viewOnlyAuthor} onReport={() => setIsReportOpen(true)} />
+        <ViewOnlyBanner
+          authorName={viewOnlyAuthor}
+          onReport={reportDialog ? () => setIsReportOpen(true) : undefined}
+        />
       )}
       <header className="flex items-start gap-2 border-b border-line px-4 pt-4 pb-3 sm:px-6">
         <div className="md:hidden">

@@ -3,7 +3,8 @@ import { Button } from '../common/Button'
 
 interface ViewOnlyBannerProps {
   authorName: string
-  onReport: () => void
+  /** Opens the report dialog; without it (no such dialog in the build) there is no button. */
+  onReport?: () => void
 }
 
 /** The strip above another account's note: whose it is, and the way to report it. */
@@ -15,15 +16,17 @@ export function ViewOnlyBanner({ authorName, onReport }: ViewOnlyBannerProps) {
     >
       <Eye size={14} aria-hidden="true" className="shrink-0" />
       <span className="min-w-0 flex-1 truncate">View only — owned by {authorName}</span>
-      <Button
-        variant="ghost"
-        size="sm"
-        title="Report content"
-        icon={<Flag size={13} aria-hidden="true" />}
-        onClick={onReport}
-      >
-        Report
-      </Button>
+      {onReport && (
+        <Button
+          variant="ghost"
+          size="sm"
+          title="Report content"
+          icon={<Flag size={13} aria-hidden="true" />}
+          onClick={onReport}
+        >
+          Report
+        </Button>
+      )}
     </div>
   )
 }

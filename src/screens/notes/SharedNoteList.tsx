@@ -156,7 +156,7 @@ export function SharedNoteList() {
                   <span className="truncate font-medium text-ink">{note.author_username}</span>
                   {note.isOwn && <span className="text-subtle">(you)</span>}
                   <span className="flex-1" />
-                  {!note.isOwn && (
+                  {!note.isOwn && reportDialog && (
                     <MoreOptions
                       isOpen={menuNoteId === note.id}
                       onToggle={() => setMenuNoteId((id) => (id === note.id ? null : note.id))}

@@ -12,9 +12,10 @@ import { useCollectionMemo } from '../common/use-collection-version'
 import { TagTree } from './TagTree'
 
 export interface LibrarySectionProps {
-  onShareTag: (tagPath: string) => void
-  /** Opens Settings on its "features" tab. */
-  onOpenSmartTagSettings: () => void
+  /** Opens the sharing dialog for a tag; without it the rows offer no sharing. */
+  onShareTag?: (tagPath: string) => void
+  /** Opens Settings on its "features" tab; without it the Smart Tags heading has no button. */
+  onOpenSmartTagSettings?: () => void
 }
 
 /** Chooses the filter, or clears it when it is already chosen. */
@@ -94,15 +95,17 @@ export function LibrarySection({ onShareTag, onOpenSmartTagSettings }: LibrarySe
             <h3 className="text-caption font-semibold uppercase tracking-wide text-subtle">
               Smart Tags
             </h3>
-            <IconButton
-              label="AI auto-classifies your notes. Click to manage in Settings."
-              size="sm"
-              tooltipPlacement="none"
-              title="AI auto-classifies your notes. Click to manage in Settings."
-              icon={<Settings2 size={13} aria-hidden="true" />}
-              className="h-6 w-6"
-              onClick={onOpenSmartTagSettings}
-            />
+            {onOpenSmartTagSettings && (
+              <IconButton
+                label="AI auto-classifies your notes. Click to manage in Settings."
+                size="sm"
+                tooltipPlacement="none"
+                title="AI auto-classifies your notes. Click to manage in Settings."
+                icon={<Settings2 size={13} aria-hidden="true" />}
+                className="h-6 w-6"
+                onClick={onOpenSmartTagSettings}
+              />
+            )}
           </div>
           {smartTags.map((smart) => (
             <FilterRow

@@ -12,7 +12,7 @@ import {
 } from '../../store/ui-state'
 import { IconButton } from '../common/IconButton'
 import { OnDemandDialog } from '../common/OnDemandDialog'
-import { DIALOG_MODULES } from './dialog-modules'
+import { DIALOG_MODULES, ifDialogExists } from './dialog-modules'
 import { MOBILE_HEADER_HEIGHT } from './layout'
 import { takeStartupAction } from './startup-action'
 import { UserMenu } from './UserMenu'
@@ -74,8 +74,8 @@ export function MobileHeader() {
           />
           <UserMenu
             variant="mobile"
-            onOpenSettings={() => setIsSettingsOpen(true)}
-            onOpenApiAccess={() => setIsApiAccessOpen(true)}
+            onOpenSettings={ifDialogExists('settings', () => setIsSettingsOpen(true))}
+            onOpenApiAccess={ifDialogExists('mcp', () => setIsApiAccessOpen(true))}
           />
         </div>
         <OnDemandDialog

@@ -5,7 +5,7 @@ import { cx } from '../common/class-names'
 import { OnDemandDialog } from '../common/OnDemandDialog'
 import { SyncStatusIndicator } from '../common/SyncStatusIndicator'
 import { useMediaQuery } from '../common/use-media-query'
-import { DIALOG_MODULES } from './dialog-modules'
+import { DIALOG_MODULES, ifDialogExists } from './dialog-modules'
 import type { SettingsTab } from './dialog-modules'
 import { LibrarySection } from './LibrarySection'
 import { MOBILE_HEADER_HEIGHT, NARROW_SCREEN_QUERY } from './layout'
@@ -99,8 +99,8 @@ export function Sidebar() {
         <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-2 pt-3 pb-4 md:pt-1">
           <SidebarViews />
           <LibrarySection
-            onShareTag={setShareTagPath}
-            onOpenSmartTagSettings={() => openSettings('features')}
+            onShareTag={ifDialogExists('tagShare', setShareTagPath)}
+            onOpenSmartTagSettings={ifDialogExists('settings', () => openSettings('features'))}
           />
           <SharedWithMeSection />
         </div>
@@ -108,9 +108,9 @@ export function Sidebar() {
           <div className="flex shrink-0 flex-col gap-1 border-t border-line px-2 pt-2 pb-2.5">
             <UserMenu
               variant="wide"
-              onOpenSettings={() => openSettings()}
-              onOpenApiAccess={() => setIsApiAccessOpen(true)}
-              onOpenTour={() => setIsTourOpen(true)}
+              onOpenSettings={ifDialogExists('settings', () => openSettings())}
+              onOpenApiAccess={ifDialogExists('mcp', () => setIsApiAccessOpen(true))}
+              onOpenTour={ifDialogExists('onboarding', () => setIsTourOpen(true))}
             />
             <div className="flex items-center justify-between gap-2 pl-1.5">
               <SyncStatusIndicator />

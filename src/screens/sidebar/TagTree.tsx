@@ -4,7 +4,7 @@ import { TagTreeNode } from './TagTreeNode'
 import { sortByName } from './tag-tree-order'
 
 export interface TagTreeProps {
-  onShare: (tagPath: string) => void
+  onShare?: (tagPath: string) => void
 }
 
 /** The user's tag hierarchy, one node per root; "No tags yet" without any. */

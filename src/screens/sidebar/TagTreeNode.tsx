@@ -18,8 +18,8 @@ import { sortedChildren } from './tag-tree-order'
 export interface TagTreeNodeProps {
   node: TagNode
   depth: number
-  /** Asks the sidebar to open the sharing dialog for a tag path. */
-  onShare: (tagPath: string) => void
+  /** Asks the sidebar to open the sharing dialog for a tag path; without it, no share button. */
+  onShare?: (tagPath: string) => void
 }
 
 /** One tag of the tree: its row, and while expanded its children. Every row accepts note drops. */
@@ -150,18 +150,20 @@ export function TagTreeNode({ node, depth, onShare }: TagTreeNodeProps) {
                 setIsRenaming(true)
               }}
             />
-            <IconButton
-              label="Share tag"
-              size="sm"
-              tooltipPlacement="none"
-              title="Share tag"
-              icon={<Share2 size={13} aria-hidden="true" />}
-              className="h-6 w-6"
-              onClick={(event) => {
-                event.stopPropagation()
-                onShare(node.fullPath)
-              }}
-            />
+            {onShare && (
+              <IconButton
+                label="Share tag"
+                size="sm"
+                tooltipPlacement="none"
+                title="Share tag"
+                icon={<Share2 size={13} aria-hidden="true" />}
+                className="h-6 w-6"
+                onClick={(event) => {
+                  event.stopPropagation()
+                  onShare(node.fullPath)
+                }}
+              />
+            )}
           </span>
           {!isHovered && sharedTagId && <SharedTagMemberAvatars sharedTagId={sharedTagId} />}
           {count > 0 && (

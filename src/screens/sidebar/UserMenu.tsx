@@ -23,8 +23,9 @@ import { UserAvatar } from './UserAvatar'
 export interface UserMenuProps {
   /** "wide" opens upward from the sidebar footer; "mobile" drops down from the header. */
   variant: 'wide' | 'mobile'
-  onOpenSettings: () => void
-  onOpenApiAccess: () => void
+  /** Each dialog entry is shown only with its handler (none while the dialog is not built). */
+  onOpenSettings?: () => void
+  onOpenApiAccess?: () => void
   /** Only the wide menu offers the tour. */
   onOpenTour?: () => void
 }
@@ -139,16 +140,20 @@ export function UserMenu({ variant, onOpenSettings, onOpenApiAccess, onOpenTour 
             <p className="px-2.5 pt-2 pb-1 text-caption text-muted">Theme: {theme}</p>
           )}
           <div className="py-1">
-            <MenuItem
-              icon={<Settings size={14} />}
-              label="Settings"
-              onClick={choose(onOpenSettings)}
-            />
-            <MenuItem
-              icon={<KeyRound size={14} />}
-              label="MCP / API Access"
-              onClick={choose(onOpenApiAccess)}
-            />
+            {onOpenSettings && (
+              <MenuItem
+                icon={<Settings size={14} />}
+                label="Settings"
+                onClick={choose(onOpenSettings)}
+              />
+            )}
+            {onOpenApiAccess && (
+              <MenuItem
+                icon={<KeyRound size={14} />}
+                label="MCP / API Access"
+                onClick={choose(onOpenApiAccess)}
+              />
+            )}
             {variant === 'wide' && onOpenTour && (
               <MenuItem
                 icon={<Sparkles size={14} />}

@@ -19,3 +19,11 @@ export const DIALOG_MODULES: Record<
 }
 
 export type SettingsTab = 'features' | 'account'
+
+/**
+ * `handler` when the named dialog is in the build, else undefined: an entry or button whose
+ * dialog does not exist is left out rather than shown doing nothing.
+ */
+export function ifDialogExists<T>(name: keyof typeof DIALOG_MODULES, handler: T): T | undefined {
+  return DIALOG_MODULES[name] ? handler : undefined
+}
