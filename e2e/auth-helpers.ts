@@ -15,6 +15,18 @@ export function gate(page: Page): Locator {
     .filter({ has: page.getByRole('heading', { name: 'Welcome to Wrenfold' }) })
 }
 
+/** The backend's address and the anon key the service injected into the page. */
+export async function backendSettings(page: Page): Promise<{ url: string; anonKey: string }> {
+  return page.evaluate(() => {
+    const meta = (name: string) =>
+      document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? ''
+    return {
+      url: meta('wrenfold-supabase-url') || location.origin,
+      anonKey: meta('wrenfold-supabase-anon-key'),
+    }
+  })
+}
+
 /** The backend client's stored session on this page, or null. */
 export async function storedSession(
   page: Page,
