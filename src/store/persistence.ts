@@ -121,6 +121,19 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   })
 }
 
+/** Runs `fill` in one read-write transaction and resolves when it has committed. */
+async function inWriteTransaction(
+  db: IDBDatabase,
+  fill: (store: IDBObjectStore) => void,
+): Promise<void> {
+  const tx = db.transaction(ENTRIES_STORE, 'readwrite')
+  const done = transactionDone(tx)
+  // Awaited below; the guard keeps a failure raised before that from going unhandled.
+  done.catch(() => undefined)
+  fill(tx.objectStore(ENTRIES_STORE))
+  await done
+}
+
 function recordRange(name: string): IDBKeyRange {
   // [name] < [name, "any id"] < [name, []]: arrays sort after every text.
   return IDBKeyRange.bound([name], [name, []])
@@ -186,25 +199,21 @@ async function writeTargets(targets: WriteTarget[]): Promise<void> {
   if (!db || areWritesStopped) return
   const written = new Map<MapTarget, string[]>()
   try {
-    const tx = db.transaction(ENTRIES_STORE, 'readwrite')
-    const store = tx.objectStore(ENTRIES_STORE)
-    const done = transactionDone(tx)
-    // Awaited below; the guard keeps a failure raised before that from going unhandled.
-    done.catch(() => undefined)
-    for (const target of idbTargets) {
-      if (target.kind === 'map') {
-        const ids = [...target.dirtyIds]
-        target.dirtyIds.clear()
-        written.set(target, ids)
-        for (const id of ids) putOrDelete(store, [target.name, id], target.read(id), target.name)
-      } else {
-        // A whole value may legitimately be null; only undefined means "nothing stored".
-        const value = target.read()
-        if (value === undefined) putOrDelete(store, target.name, undefined, target.name)
-        else putValue(store, target.name, value, target.name)
+    await inWriteTransaction(db, (store) => {
+      for (const target of idbTargets) {
+        if (target.kind === 'map') {
+          const ids = [...target.dirtyIds]
+          target.dirtyIds.clear()
+          written.set(target, ids)
+          for (const id of ids) putOrDelete(store, [target.name, id], target.read(id), target.name)
+        } else {
+          // A whole value may legitimately be null; only undefined means "nothing stored".
+          const value = target.read()
+          if (value === undefined) putOrDelete(store, target.name, undefined, target.name)
+          else putValue(store, target.name, value, target.name)
+        }
       }
-    }
-    await done
+    })
   } catch (error) {
     console.error(`${LOG} Failed to save changes on the device:`, error)
     // A full disk or an aborted transaction loses the whole batch: keep it dirty so that the
@@ -477,18 +486,14 @@ async function removeFromDatabase(names: readonly string[]): Promise<void> {
   const db = await openDatabase()
   if (!db) return
   try {
-    const tx = db.transaction(ENTRIES_STORE, 'readwrite')
-    const store = tx.objectStore(ENTRIES_STORE)
-    const done = transactionDone(tx)
-    // Awaited below; the guard keeps a failure raised before that from going unhandled.
-    done.catch(() => undefined)
-    for (const name of names) {
-      for (const key of storageKeysOf(name)) {
-        store.delete(key)
-        store.delete(recordRange(key))
+    await inWriteTransaction(db, (store) => {
+      for (const name of names) {
+        for (const key of storageKeysOf(name)) {
+          store.delete(key)
+          store.delete(recordRange(key))
+        }
       }
-    }
-    await done
+    })
   } catch (error) {
     console.error(`${LOG} Failed to remove saved data from the device:`, error)
   }
