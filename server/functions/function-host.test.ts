@@ -73,6 +73,19 @@ describe('function host', () => {
     expect(response.headers.get('access-control-allow-headers')).toContain('authorization')
   })
 
+  it('answers a call with the service CORS rules, not the function own "*"', async () => {
+    const response = await call('notify-activation', service.anonKey, {
+      body: '{}',
+      headers: { Origin: service.url },
+    })
+    expect(response.headers.get('access-control-allow-origin')).toBe(service.url)
+    const elsewhere = await call('notify-activation', service.anonKey, {
+      body: '{}',
+      headers: { Origin: 'https://elsewhere.example' },
+    })
+    expect(elsewhere.headers.get('access-control-allow-origin')).toBeNull()
+  })
+
   it('never sends the service-role key to a caller', async () => {
     const response = await call('notify-activation', service.anonKey, { body: '{}' })
     expect(await response.text()).not.toContain(service.serviceRoleKey)
