@@ -130,6 +130,24 @@ describe('LibrarySection', () => {
     expect(log).toHaveBeenCalledWith('[TagTree] Drop error: No JSON data found')
   })
 
+  it('offers sharing and the smart-tag settings only when the sidebar can open their dialogs', () => {
+    seed(note('n1', ['✦coding', 'work']))
+    const settings = 'AI auto-classifies your notes. Click to manage in Settings.'
+    const { unmount } = render(<LibrarySection />)
+    fireEvent.mouseEnter(row('work'))
+    expect(within(row('work')).getByRole('button', { name: 'Rename tag' })).toBeInTheDocument()
+    expect(within(row('work')).queryByRole('button', { name: 'Share tag' })).toBeNull()
+    expect(screen.queryByRole('button', { name: settings })).toBeNull()
+    unmount()
+
+    const onShareTag = vi.fn()
+    render(<LibrarySection onShareTag={onShareTag} onOpenSmartTagSettings={() => {}} />)
+    fireEvent.mouseEnter(row('work'))
+    fireEvent.click(within(row('work')).getByRole('button', { name: 'Share tag' }))
+    expect(onShareTag).toHaveBeenCalledWith('work')
+    expect(screen.getByRole('button', { name: settings })).toBeInTheDocument()
+  })
+
   it('says "No tags yet" without any tag', () => {
     seed(note('n1', []))
     renderLibrary()
