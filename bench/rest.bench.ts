@@ -94,6 +94,33 @@ async function startServiceProcess(
   throw new Error('the service process ended before it started')
 }
 
+async function signedInClients(
+  url: string,
+  anonKey: string,
+  round: string,
+): Promise<{ clients: SupabaseClient[]; userIds: string[] }> {
+  const clients: SupabaseClient[] = []
+  const userIds: string[] = []
+  for (let i = 0; i < CONCURRENCY; i += 1) {
+    const client = createClient(url, anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    })
+    const { data, error } = await client.auth.signUp({
+      email: `bench-${round}-${i}@example.test`,
+      password: 'bench-password',
+    })
+    if (error || !data.user) throw error ?? new Error('sign-up failed')
+    clients.push(client)
+    userIds.push(data.user.id)
+  }
+  return { clients, userIds }
+}
+
+function ratio(part: Figures, whole: Figures): string {
+  return `  ratio ${((part.requestsPerSecond / whole.requestsPerSecond) * 100).toFixed(1)}% of the driver`
+}
+
 export default async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'wf-bench-rest-'))
   chmodSync(root, 0o755)
@@ -101,74 +128,59 @@ export default async function run(): Promise<void> {
     clusterDir: join(root, 'postgres'),
     isEphemeral: false,
   })
-  const { child, url, anonKey } = await startServiceProcess(postgres.url, join(root, 'data'))
   const driver = new pg.Pool({ connectionString: postgres.url, max: CONCURRENCY })
+  // Idle connections see Postgres stop at the end; that is no failure of the run.
+  driver.on('error', () => {})
   try {
-    const clients: SupabaseClient[] = []
-    const userIds: string[] = []
-    for (let i = 0; i < CONCURRENCY; i += 1) {
-      const client = createClient(url, anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-      })
-      const { data, error } = await client.auth.signUp({
-        email: `bench-${i}@example.test`,
-        password: 'bench-password',
-      })
-      if (error || !data.user) throw error ?? new Error('sign-up failed')
-      clients.push(client)
-      userIds.push(data.user.id)
-    }
-    // One note per client to read back by id, and the same ids for the driver.
-    const readIds: string[] = []
-    for (let i = 0; i < CONCURRENCY; i += 1) {
-      const row = noteRow(userIds[i] ?? '')
-      const { error } = await (clients[i] as SupabaseClient).from('notes').insert(row)
-      if (error) throw new Error(error.message)
-      readIds.push(String(row.id))
-    }
-
     console.log(
       `${CONCURRENCY} concurrent clients, ${DURATION_MS / 1000} s per case after ${WARM_UP_MS} ms of warm-up`,
     )
-    const jsSelect = await measure(CONCURRENCY, async (w) => {
-      const { error } = await (clients[w] as SupabaseClient)
-        .from('notes')
-        .select('*')
-        .eq('id', readIds[w])
-        .single()
-      if (error) throw new Error(error.message)
-    })
-    const pgSelect = await measure(CONCURRENCY, async (w) => {
-      await driver.query('select * from public.notes where id = $1', [readIds[w]])
-    })
-    const jsInsert = await measure(CONCURRENCY, async (w) => {
-      const { error } = await (clients[w] as SupabaseClient)
-        .from('notes')
-        .insert(noteRow(userIds[w] ?? ''))
-      if (error) throw new Error(error.message)
-    })
-    const pgInsert = await measure(CONCURRENCY, async (w) => {
-      const row = noteRow(userIds[w] ?? '')
-      await driver.query(
-        'insert into public.notes (id, title, tags, user_id, created_at, updated_at) values ($1, $2, $3, $4, $5, $6)',
-        [row.id, row.title, row.tags, row.user_id, row.created_at, row.updated_at],
-      )
-    })
-    console.log(line('select by id, supabase-js', jsSelect))
-    console.log(line('select by id, pg driver', pgSelect))
-    console.log(
-      `  ratio ${((jsSelect.requestsPerSecond / pgSelect.requestsPerSecond) * 100).toFixed(1)}% of the driver`,
-    )
-    console.log(line('insert, supabase-js', jsInsert))
-    console.log(line('insert, pg driver', pgInsert))
-    console.log(
-      `  ratio ${((jsInsert.requestsPerSecond / pgInsert.requestsPerSecond) * 100).toFixed(1)}% of the driver`,
-    )
+    {
+      const service = await startServiceProcess(postgres.url, join(root, 'data'))
+      try {
+        const { clients, userIds } = await signedInClients(service.url, service.anonKey, 'rest')
+        const client = (w: number): SupabaseClient => clients[w] as SupabaseClient
+        // One note per client to read back by id; the driver reads the same rows.
+        const readIds: string[] = []
+        for (let i = 0; i < CONCURRENCY; i += 1) {
+          const row = noteRow(userIds[i] ?? '')
+          const { error } = await client(i).from('notes').insert(row)
+          if (error) throw new Error(error.message)
+          readIds.push(String(row.id))
+        }
+        const jsSelect = await measure(CONCURRENCY, async (w) => {
+          const { error } = await client(w).from('notes').select('*').eq('id', readIds[w]).single()
+          if (error) throw new Error(error.message)
+        })
+        const pgSelect = await measure(CONCURRENCY, async (w) => {
+          await driver.query('select * from public.notes where id = $1', [readIds[w]])
+        })
+        const jsInsert = await measure(CONCURRENCY, async (w) => {
+          const { error } = await client(w)
+            .from('notes')
+            .insert(noteRow(userIds[w] ?? ''))
+          if (error) throw new Error(error.message)
+        })
+        const pgInsert = await measure(CONCURRENCY, async (w) => {
+          const row = noteRow(userIds[w] ?? '')
+          await driver.query(
+            'insert into public.notes (id, title, tags, user_id, created_at, updated_at) values ($1, $2, $3, $4, $5, $6)',
+            [row.id, row.title, row.tags, row.user_id, row.created_at, row.updated_at],
+          )
+        })
+        console.log(line('select by id, supabase-js', jsSelect))
+        console.log(line('select by id, pg driver', pgSelect))
+        console.log(ratio(jsSelect, pgSelect))
+        console.log(line('insert, supabase-js', jsInsert))
+        console.log(line('insert, pg driver', pgInsert))
+        console.log(ratio(jsInsert, pgInsert))
+      } finally {
+        service.child.kill('SIGTERM')
+        await new Promise((done) => service.child.once('exit', done))
+      }
+    }
   } finally {
     await driver.end()
-    child.kill('SIGTERM')
-    await new Promise((done) => child.once('exit', done))
     await postgres.stop()
     rmSync(root, { recursive: true, force: true })
   }
