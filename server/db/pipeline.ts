@@ -169,7 +169,7 @@ export async function pipelineWithClaims(
   if (!isRequestRole(role)) throw new RoleNotAllowedError(role)
   const context = options.context ?? {}
   const prologue: Statement[] = [
-    { text: 'begin' },
+    { text: options.isReadOnly ? 'begin read only' : 'begin' },
     {
       text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                     set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
@@ -185,7 +185,6 @@ export async function pipelineWithClaims(
       ],
     },
   ]
-  if (options.isReadOnly) prologue.push({ text: 'set transaction read only' })
   const batch = [...prologue, ...statements]
   if (!options.confirm) batch.push({ text: 'commit' })
   const client = await pool.connect()

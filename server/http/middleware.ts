@@ -27,7 +27,7 @@ export const CORS_ALLOW_HEADERS = [
 
 export function corsMiddleware(config: ServiceConfig, ownOrigin: () => string): MiddlewareHandler {
   const allowsAny = config.corsOrigins.includes('*')
-  return cors({
+  const handler = cors({
     origin: (origin) => {
       if (!origin) return null
       if (allowsAny) return origin
@@ -45,6 +45,9 @@ export function corsMiddleware(config: ServiceConfig, ownOrigin: () => string): 
     credentials: false,
     maxAge: 3600,
   })
+  // Without an Origin header nobody asks for CORS (servers, same-origin page loads); leaving the
+  // response alone there spares building its full headers.
+  return async (c, next) => (c.req.header('origin') ? handler(c, next) : next())
 }
 
 /** The body of a 413 in the shape of the API at that path. */
@@ -71,6 +74,12 @@ export function bodyLimitMiddleware(limit: number): MiddlewareHandler {
   const limiter = bodyLimit({ maxSize: limit, onError: (c) => tooLargeResponse(c, limit) })
   return async (c, next) => {
     if (c.req.path.startsWith('/storage/v1')) return next()
+    // Looking for a body builds the full web Request, which costs every read a quarter of its
+    // time; requests that carry none (no length, no chunked encoding) skip the check.
+    const hasBody =
+      c.req.header('content-length') !== undefined ||
+      c.req.header('transfer-encoding') !== undefined
+    if (!hasBody) return next()
     return limiter(c, next)
   }
 }
