@@ -7,7 +7,8 @@ import { IconButton } from '../common/IconButton'
 import { Input } from '../common/Input'
 import { ModalShell } from '../common/ModalShell'
 import { ProviderRow } from './ProviderRow'
-import { MIN_PASSWORD_LENGTH, useAuthForm } from './use-auth-form'
+import { MIN_PASSWORD_LENGTH } from './password-length'
+import { useAuthForm } from './use-auth-form'
 import type { AuthDialogMode } from './use-auth-form'
 
 export interface AuthDialogProps {

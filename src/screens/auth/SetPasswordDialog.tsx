@@ -1,4 +1,4 @@
-import { useState } from 'react'
+import { useRef, useState } from 'react'
 import type { FormEvent } from 'react'
 import { setNewPassword } from '../../session/auth-operations'
 import { AuthRedirect, endPasswordRecovery } from '../../session/auth-redirect'
@@ -9,8 +9,7 @@ import { DialogPanel } from '../common/DialogPanel'
 import { Input } from '../common/Input'
 import { ModalShell } from '../common/ModalShell'
 import { errorMessageOf } from './error-message'
-
-const MIN_PASSWORD_LENGTH = 6
+import { MIN_PASSWORD_LENGTH, refuseShortPassword } from './password-length'
 
 /**
  * Asks for a new password after a password-reset link signed the person in; without it the
@@ -32,10 +31,11 @@ function SetPasswordForm() {
   const [isBusy, setIsBusy] = useState(false)
   const [isSaved, setIsSaved] = useState(false)
   const [errorMessage, setErrorMessage] = useState('')
+  const passwordRef = useRef<HTMLInputElement>(null)
 
   const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault()
-    if (password.length < MIN_PASSWORD_LENGTH) return
+    if (refuseShortPassword(passwordRef.current, password)) return
     setErrorMessage('')
     setIsBusy(true)
     try {
@@ -72,6 +72,7 @@ function SetPasswordForm() {
     >
       <form className="flex flex-col gap-3" onSubmit={handleSubmit}>
         <Input
+          ref={passwordRef}
           type="password"
           aria-label="New password"
           placeholder="New password"
@@ -80,7 +81,10 @@ function SetPasswordForm() {
           autoComplete="new-password"
           autoFocus
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
+          onChange={(event) => {
+            event.target.setCustomValidity('')
+            setPassword(event.target.value)
+          }}
         />
         {errorMessage && (
           <p

@@ -14,12 +14,12 @@ import {
 } from '../../session/auth-operations'
 import { clearRedirectError, readRedirectError } from '../../session/auth-redirect'
 import { emailLocalPart, errorMessageOf } from './error-message'
+import { refuseShortPassword } from './password-length'
 import type { ProviderChoice } from './ProviderRow'
 
 export type AuthDialogMode = 'auth' | 'upgrade'
 export type AuthTab = 'signup' | 'signin' | 'reset'
 
-export const MIN_PASSWORD_LENGTH = 6
 const UPGRADE_CLOSE_DELAY_MS = 1500
 
 /**
@@ -90,15 +90,7 @@ export function useAuthForm(mode: AuthDialogMode, onClose: (() => void) | undefi
 
   const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault()
-    // Browsers enforce minLength only on typed values; a filled-in value must not slip past.
-    const passwordInput = passwordRef.current
-    if (!isReset && passwordInput && password.length < MIN_PASSWORD_LENGTH) {
-      passwordInput.setCustomValidity(
-        `Use at least ${MIN_PASSWORD_LENGTH} characters (you are using ${password.length}).`,
-      )
-      passwordInput.reportValidity()
-      return
-    }
+    if (!isReset && refuseShortPassword(passwordRef.current, password)) return
     clearMessages()
     setIsBusy(true)
     const name = username || emailLocalPart(email)
