@@ -1,7 +1,7 @@
 // Throughput and latency of /rest/v1 through supabase-js against the running service, beside the
 // same statements through the pg driver on the same database, in the same run, at 64 concurrent
 // clients. Targets: at least 40% of the driver's throughput; p99 under 25 ms on loopback.
-import { spawn } from 'node:child_process'
+import { fork, spawn } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
@@ -9,13 +9,12 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import { createClient } from '@supabase/supabase-js'
-import type { SupabaseClient } from '@supabase/supabase-js'
 import pg from 'pg'
-import WebSocket from 'ws'
 import { startEmbeddedPostgres } from '../server/db/embedded-postgres'
+import type { CaseAnswer, CaseRequest } from './rest-service/clients'
 
 const CONCURRENCY = 64
+const CLIENT_PROCESSES = 4
 const DURATION_MS = 4000
 const WARM_UP_MS = 800
 
@@ -94,27 +93,66 @@ async function startServiceProcess(
   throw new Error('the service process ended before it started')
 }
 
-async function signedInClients(
+/** The 64 supabase-js clients, spread over a few processes that each drive a share of them. */
+async function startClientProcesses(
   url: string,
   anonKey: string,
-  round: string,
-): Promise<{ clients: SupabaseClient[]; userIds: string[] }> {
-  const clients: SupabaseClient[] = []
-  const userIds: string[] = []
-  for (let i = 0; i < CONCURRENCY; i += 1) {
-    const client = createClient(url, anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    })
-    const { data, error } = await client.auth.signUp({
-      email: `bench-${round}-${i}@example.test`,
-      password: 'bench-password',
-    })
-    if (error || !data.user) throw error ?? new Error('sign-up failed')
-    clients.push(client)
-    userIds.push(data.user.id)
+): Promise<{
+  runCase: (kind: CaseRequest['kind']) => Promise<Figures>
+  stop: () => Promise<void>
+}> {
+  const perProcess = CONCURRENCY / CLIENT_PROCESSES
+  const children = Array.from({ length: CLIENT_PROCESSES }, (_, share) =>
+    fork(
+      join(here, 'rest-service', 'clients.ts'),
+      [url, anonKey, String(share), String(perProcess)],
+      {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    ),
+  )
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((ready, fail) => {
+          child.once('message', () => ready())
+          child.once('exit', (code) => fail(new Error(`a client process ended early (${code})`)))
+        }),
+    ),
+  )
+  return {
+    runCase: async (kind) => {
+      const measureFrom = Date.now() + 1500 + WARM_UP_MS
+      const request: CaseRequest = { kind, measureFrom, measureUntil: measureFrom + DURATION_MS }
+      const answers = await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<CaseAnswer>((done) => {
+              child.once('message', (answer) => done(answer as CaseAnswer))
+              child.send(request)
+            }),
+        ),
+      )
+      const latencies = answers.flatMap((answer) => answer.latencies).sort((a, b) => a - b)
+      return {
+        requestsPerSecond: latencies.length / (DURATION_MS / 1000),
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+      }
+    },
+    stop: async () => {
+      await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<void>((done) => {
+              child.once('exit', () => done())
+              child.send('stop')
+            }),
+        ),
+      )
+    },
   }
-  return { clients, userIds }
 }
 
 function ratio(part: Figures, whole: Figures): string {
@@ -133,33 +171,23 @@ export default async function run(): Promise<void> {
   driver.on('error', () => {})
   try {
     console.log(
-      `${CONCURRENCY} concurrent clients, ${DURATION_MS / 1000} s per case after ${WARM_UP_MS} ms of warm-up`,
+      `${CONCURRENCY} concurrent clients (supabase-js spread over ${CLIENT_PROCESSES} processes), ${DURATION_MS / 1000} s per case after ${WARM_UP_MS} ms of warm-up`,
     )
     {
       const service = await startServiceProcess(postgres.url, join(root, 'data'))
       try {
-        const { clients, userIds } = await signedInClients(service.url, service.anonKey, 'rest')
-        const client = (w: number): SupabaseClient => clients[w] as SupabaseClient
-        // One note per client to read back by id; the driver reads the same rows.
-        const readIds: string[] = []
-        for (let i = 0; i < CONCURRENCY; i += 1) {
-          const row = noteRow(userIds[i] ?? '')
-          const { error } = await client(i).from('notes').insert(row)
-          if (error) throw new Error(error.message)
-          readIds.push(String(row.id))
-        }
-        const jsSelect = await measure(CONCURRENCY, async (w) => {
-          const { error } = await client(w).from('notes').select('*').eq('id', readIds[w]).single()
-          if (error) throw new Error(error.message)
-        })
+        const clients = await startClientProcesses(service.url, service.anonKey)
+        const jsSelect = await clients.runCase('select')
+        const jsInsert = await clients.runCase('insert')
+        await clients.stop()
+        // The driver reads rows of the same table by id.
+        const { rows } = await driver.query<{ id: string; user_id: string }>(
+          'select id, user_id from public.notes limit 64',
+        )
+        const readIds = rows.map((row) => row.id)
+        const userIds = rows.map((row) => row.user_id)
         const pgSelect = await measure(CONCURRENCY, async (w) => {
           await driver.query('select * from public.notes where id = $1', [readIds[w]])
-        })
-        const jsInsert = await measure(CONCURRENCY, async (w) => {
-          const { error } = await client(w)
-            .from('notes')
-            .insert(noteRow(userIds[w] ?? ''))
-          if (error) throw new Error(error.message)
         })
         const pgInsert = await measure(CONCURRENCY, async (w) => {
           const row = noteRow(userIds[w] ?? '')
