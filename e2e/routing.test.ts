@@ -117,6 +117,35 @@ describe('workspace paths in the browser', () => {
     await page.context().close()
   })
 
+  it('pushes the path of each view chosen in the sidebar, and Back and Forward restore them', async () => {
+    const page = await pageWithSavedState({})
+    await openWorkspace(page, '/')
+    await page.getByRole('button', { name: 'Continue as Guest' }).click()
+    const views = page.getByRole('navigation', { name: 'Views' })
+    await views.waitFor()
+    const choose = (label: string) =>
+      views.getByRole('button', { name: label, exact: true }).click()
+
+    await choose('Favorites')
+    await page.waitForURL('**/favorites')
+    await choose('Archived')
+    await page.waitForURL('**/archive')
+    // The Skills view has no path of its own.
+    await choose('Skills')
+    await page.waitForURL((url) => url.pathname === '/')
+    await expect.poll(() => pathFields(page), POLL).toMatchObject({ viewMode: 'skills' })
+
+    await page.goBack()
+    expect(new URL(page.url()).pathname).toBe('/archive')
+    await expect.poll(() => pathFields(page), POLL).toMatchObject({ viewMode: 'archive' })
+    await page.goBack()
+    await expect.poll(() => pathFields(page), POLL).toMatchObject({ viewMode: 'favorites' })
+    await page.goForward()
+    expect(new URL(page.url()).pathname).toBe('/archive')
+    await expect.poll(() => pathFields(page), POLL).toMatchObject({ viewMode: 'archive' })
+    await page.context().close()
+  })
+
   it('ignores a deep-link navigate event without a route', async () => {
     const page = await pageWithSavedState({})
     await openWorkspace(page, '/trash')
