@@ -1,16 +1,19 @@
 import { render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { AuthRedirect as AuthRedirectType } from '../../session/auth-redirect'
 import type { AuthState as AuthStateType } from '../../session/auth-state'
 import type { UpgradeBanner as UpgradeBannerType } from './UpgradeBanner'
 
 // Each test is a fresh page load: the dismissal lives as long as the page's modules.
 let AuthState: typeof AuthStateType
+let AuthRedirect: typeof AuthRedirectType
 let UpgradeBanner: typeof UpgradeBannerType
 
 beforeEach(async () => {
   vi.resetModules()
   ;({ AuthState } = await import('../../session/auth-state'))
+  ;({ AuthRedirect } = await import('../../session/auth-redirect'))
   ;({ UpgradeBanner } = await import('./UpgradeBanner'))
   AuthState.isLoading.set(false)
   AuthState.isAuthenticated.set(true)
@@ -74,5 +77,25 @@ describe('UpgradeBanner', () => {
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(/\S/))
     expect(screen.getByRole('button', { name: 'GitHub' })).toBeEnabled()
     expect(logError).toHaveBeenCalledWith('[UpgradeBanner] OAuth upgrade error:', expect.anything())
+  })
+
+  it('shows a link refused on the way back from the provider, until the next try', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    AuthRedirect.errorMessage.set('Identity is already linked to another user')
+    render(
+      <>
+        <UpgradeBanner placement="top" />
+        <UpgradeBanner placement="below-mobile-header" />
+      </>,
+    )
+    // Both placements carry it, so it is seen at either width.
+    for (const alert of screen.getAllByRole('alert')) {
+      expect(alert).toHaveTextContent('Identity is already linked to another user')
+    }
+    await userEvent.click(screen.getAllByRole('button', { name: 'GitHub' })[0]!)
+    await waitFor(() =>
+      expect(screen.queryByText('Identity is already linked to another user')).toBeNull(),
+    )
   })
 })

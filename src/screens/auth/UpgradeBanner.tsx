@@ -1,6 +1,7 @@
 import { X } from 'lucide-react'
 import { useState } from 'react'
 import { linkGuestToProvider } from '../../session/auth-operations'
+import { AuthRedirect, clearRedirectError } from '../../session/auth-redirect'
 import { AuthState } from '../../session/auth-state'
 import { useValue } from '../../store/hooks'
 import { Button } from '../common/Button'
@@ -29,11 +30,16 @@ export function UpgradeBanner({ placement = 'top' }: UpgradeBannerProps) {
   const [isUpgradeOpen, setIsUpgradeOpen] = useState(false)
   const [isBusy, setIsBusy] = useState(false)
   const [errorMessage, setErrorMessage] = useState('')
+  // A link the backend refused after the provider's page comes back in the address while the
+  // guest is still signed in, so the gate never shows it: the banner that started it does.
+  const returnedError = useValue(AuthRedirect.errorMessage)
+  const shownError = errorMessage || returnedError
 
   const isShown = isAnonymous && !isDismissed
 
   const handleProvider = async (provider: 'google' | 'github') => {
     setErrorMessage('')
+    clearRedirectError()
     setIsBusy(true)
     console.log('[UpgradeBanner] Upgrading to OAuth:', provider)
     try {
@@ -94,9 +100,9 @@ export function UpgradeBanner({ placement = 'top' }: UpgradeBannerProps) {
             {/* Phone width: in the top-right corner. */}
             <span className="absolute top-2 right-2 md:hidden">{dismiss}</span>
           </div>
-          {errorMessage && (
+          {shownError && (
             <p role="alert" className="px-4 pb-2 text-caption text-danger">
-              {errorMessage}
+              {shownError}
             </p>
           )}
         </div>
