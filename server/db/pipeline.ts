@@ -40,7 +40,8 @@ interface ProtocolConnection {
   describe: (message: { type: 'P'; name: string }) => void
   execute: (config: { portal: string; rows: number }) => void
   sync: () => void
-  stream: { cork?: () => void; uncork?: () => void }
+  _send: (buffer: Buffer) => boolean
+  stream: { writable: boolean; write: (buffer: Buffer) => boolean }
 }
 
 /** A Postgres array literal for a list of texts (the values of an "in" filter). */
@@ -77,7 +78,14 @@ class PipelinedStatements {
   }
 
   submit(connection: ProtocolConnection): void {
-    connection.stream.cork?.()
+    // The driver's messages are gathered into one buffer and written once: on machines where a
+    // system call is dear, one write of a whole request beats a vectored write of its 20 parts.
+    const chunks: Buffer[] = []
+    const send = connection._send
+    connection._send = (buffer: Buffer) => {
+      chunks.push(buffer)
+      return true
+    }
     try {
       for (const statement of this.statements) {
         connection.parse({ text: statement.text, name: '', types: [] })
@@ -92,8 +100,10 @@ class PipelinedStatements {
       }
       connection.sync()
     } finally {
-      connection.stream.uncork?.()
+      connection._send = send
     }
+    // A closed socket fails the batch through the driver's own error handling.
+    if (connection.stream.writable) connection.stream.write(Buffer.concat(chunks))
   }
 
   handleRowDescription(message: FieldMessage): void {
