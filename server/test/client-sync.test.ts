@@ -56,6 +56,8 @@ interface Network {
   isDown: boolean
   /** The next n requests whose address contains the text fail. */
   failNext: (match: string, count: number) => void
+  /** The next n requests "METHOD /path" starting with the text never answer (until aborted). */
+  hangNext: (match: string, count: number) => void
 }
 
 /** A device's supabase-js client, signed in as the account, with a network it can cut. */
@@ -63,10 +65,12 @@ async function deviceClient(
   account: TestAccount,
 ): Promise<{ client: SupabaseClient; net: Network }> {
   const failures: { match: string; count: number }[] = []
+  const hangs: { match: string; count: number }[] = []
   const net: Network = {
     requests: [],
     isDown: false,
     failNext: (match, count) => failures.push({ match, count }),
+    hangNext: (match, count) => hangs.push({ match, count }),
   }
   const countingFetch: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input))
@@ -75,6 +79,14 @@ async function deviceClient(
     if (net.isDown || failure) {
       if (failure) failure.count -= 1
       throw new TypeError('fetch failed (network down)')
+    }
+    const hang = hangs.find((h) => h.count > 0 && `${method} ${url.pathname}`.startsWith(h.match))
+    if (hang) {
+      hang.count -= 1
+      const signal = init?.signal ?? (input instanceof Request ? input.signal : undefined)
+      return new Promise<Response>((_, reject) => {
+        signal?.addEventListener('abort', () => reject(signal.reason as Error))
+      })
     }
     if (url.pathname.startsWith('/rest/')) net.requests.push(`${method} ${url.pathname}`)
     return fetch(input, init)
@@ -124,7 +136,7 @@ const fastRetry = (failures: number): number => Math.min(20 * 2 ** (failures - 1
 async function startDevice(
   account: TestAccount,
   state: DeviceState = {},
-  options: { isOnline?: boolean; isRealtimeEnabled?: boolean } = {},
+  options: { isOnline?: boolean; isRealtimeEnabled?: boolean; requestTimeoutMs?: number } = {},
 ): Promise<Device> {
   const { client, net } = await deviceClient(account)
   const device: Device = {
@@ -153,6 +165,7 @@ async function startDevice(
     whenRestored: Promise.resolve(),
     areCollectionsRestored: () => true,
     isRealtimeEnabled: options.isRealtimeEnabled,
+    requestTimeoutMs: options.requestTimeoutMs,
     retryDelay: fastRetry,
     sendDelayMs: 5,
   })
@@ -362,6 +375,16 @@ describe('sync engine', () => {
     device.net.isDown = false
     await settled(device)
     expect(await backendRow('notes', note.id)).toMatchObject({ title: 'Persistent' })
+  })
+
+  it('abandons a request that never answers and sends the change again', async () => {
+    const device = await startDevice(user, {}, { isOnline: false, requestTimeoutMs: 300 })
+    const note = makeNote(user.id, { title: 'After a stalled request' })
+    device.notes[note.id]!.set(note)
+    device.net.hangNext('POST /rest/v1/notes', 1)
+    device.isOnline.set(true)
+    await settled(device)
+    expect(await backendRow('notes', note.id)).toMatchObject({ title: 'After a stalled request' })
   })
 
   it('sends the pending changes of a previous run after a restart, exactly once', async () => {

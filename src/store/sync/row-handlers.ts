@@ -35,15 +35,40 @@ export class SyncWriteError extends Error {
 export type CreateRowHandler = (record: RowPayload) => Promise<Row>
 
 /**
+ * How long one sync request may take. fetch has no timeout of its own: a request left
+ * hanging (a stalled connection, a proxy that never answers) would hold up every later send
+ * and read until the page is reloaded. Abandoned, it counts as a failure and is retried; every
+ * write here is safe to repeat (updates and deletes by id, a repeated create upserts).
+ */
+export const SYNC_REQUEST_TIMEOUT_MS = 30_000
+
+/** An abort signal that fires after `timeoutMs`. */
+export function requestTimeoutSignal(timeoutMs: number): AbortSignal {
+  if (typeof AbortSignal.timeout === 'function') return AbortSignal.timeout(timeoutMs)
+  const controller = new AbortController()
+  setTimeout(() => controller.abort(), timeoutMs)
+  return controller.signal
+}
+
+/**
  * `fullRecord`, when given, is the whole local record; the upsert fallbacks write it beneath
  * the payload, so that re-creating a missing row never fails on a column the change left out.
  */
 export type UpdateRowHandler = (record: RowPayload, fullRecord?: RowPayload) => Promise<Row | null>
 
 /** Inserts the record; on a duplicate id upserts it instead. Resolves to the stored row. */
-export function createRowHandler(table: SyncedTable, client: SupabaseClient): CreateRowHandler {
+export function createRowHandler(
+  table: SyncedTable,
+  client: SupabaseClient,
+  timeoutMs: number = SYNC_REQUEST_TIMEOUT_MS,
+): CreateRowHandler {
   return async (record) => {
-    const inserted = await client.from(table).insert(record).select().single()
+    const inserted = await client
+      .from(table)
+      .insert(record)
+      .select()
+      .abortSignal(requestTimeoutSignal(timeoutMs))
+      .single()
     if (!inserted.error) return inserted.data as Row
     if (inserted.error.code === BackendErrorCodes.uniqueViolation) {
       console.warn(`[Sync] Duplicate key for ${table}, using upsert...`)
@@ -51,6 +76,7 @@ export function createRowHandler(table: SyncedTable, client: SupabaseClient): Cr
         .from(table)
         .upsert(record, { onConflict: 'id' })
         .select()
+        .abortSignal(requestTimeoutSignal(timeoutMs))
         .single()
       if (upserted.error) throw new SyncWriteError(table, upserted.error)
       return upserted.data as Row
@@ -63,9 +89,17 @@ export function createRowHandler(table: SyncedTable, client: SupabaseClient): Cr
  * Updates the row by id; when the id is a duplicate or no row was there, upserts instead.
  * Resolves to the stored row, or null when the backend returned none.
  */
-export function updateRowHandler(table: SyncedTable, client: SupabaseClient): UpdateRowHandler {
+export function updateRowHandler(
+  table: SyncedTable,
+  client: SupabaseClient,
+  timeoutMs: number = SYNC_REQUEST_TIMEOUT_MS,
+): UpdateRowHandler {
   const upsert = async (payload: RowPayload): Promise<Row | null> => {
-    const upserted = await client.from(table).upsert(payload, { onConflict: 'id' }).select()
+    const upserted = await client
+      .from(table)
+      .upsert(payload, { onConflict: 'id' })
+      .select()
+      .abortSignal(requestTimeoutSignal(timeoutMs))
     if (upserted.error) throw new SyncWriteError(table, upserted.error)
     return (upserted.data?.[0] as Row | undefined) ?? null
   }
@@ -78,7 +112,12 @@ export function updateRowHandler(table: SyncedTable, client: SupabaseClient): Up
     }
     const whole: RowPayload = fullRecord ? { ...fullRecord, ...payload } : payload
 
-    const updated = await client.from(table).update(payload).eq('id', record.id).select()
+    const updated = await client
+      .from(table)
+      .update(payload)
+      .eq('id', record.id)
+      .select()
+      .abortSignal(requestTimeoutSignal(timeoutMs))
     if (updated.error) {
       if (updated.error.code === BackendErrorCodes.uniqueViolation) {
         console.warn(`[Sync] Duplicate key for ${table}, using upsert...`)
@@ -99,9 +138,14 @@ export function updateRowHandler(table: SyncedTable, client: SupabaseClient): Up
 export function deleteRowHandler(
   table: SyncedTable,
   client: SupabaseClient,
+  timeoutMs: number = SYNC_REQUEST_TIMEOUT_MS,
 ): (id: string) => Promise<void> {
   return async (id) => {
-    const { error } = await client.from(table).delete().eq('id', id)
+    const { error } = await client
+      .from(table)
+      .delete()
+      .eq('id', id)
+      .abortSignal(requestTimeoutSignal(timeoutMs))
     if (error) throw new SyncWriteError(table, error)
   }
 }

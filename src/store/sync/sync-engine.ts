@@ -43,6 +43,8 @@ export interface SyncEngineOptions {
   sendDelayMs?: number
   /** Wait after the n-th failure in a row (default: 1 s, 2 s, 4 s, then 30 s). */
   retryDelay?: (failures: number) => number
+  /** How long one request may take before it is abandoned and retried (default 30 s). */
+  requestTimeoutMs?: number
 }
 
 const DEFAULT_CONCURRENCY = 8
@@ -94,6 +96,7 @@ export class SyncEngine {
       isUpdatedAtOwned: true,
       onQueued,
       retryDelay: options.retryDelay,
+      requestTimeoutMs: options.requestTimeoutMs,
       // The backend deletes a note's versions with it; so does this device, whatever they hold.
       onRemoteDelete: (noteId) => this.snippets.dropLocal((snippet) => snippet.note_id === noteId),
       // Versions refused while their note was missing (23503) need not wait out their back-off.
@@ -109,6 +112,7 @@ export class SyncEngine {
       isUpdatedAtOwned: false,
       onQueued,
       retryDelay: options.retryDelay,
+      requestTimeoutMs: options.requestTimeoutMs,
     })
   }
 

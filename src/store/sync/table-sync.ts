@@ -22,7 +22,13 @@ import { rowCursorOf, rowIdOf } from './normalize-row'
 import type { Normalized } from './normalize-row'
 import { coalesce, QUICK_RETRIES, retryDelay } from './outbox'
 import type { LocalChange, PendingChange } from './outbox'
-import { createRowHandler, deleteRowHandler, updateRowHandler } from './row-handlers'
+import {
+  createRowHandler,
+  deleteRowHandler,
+  requestTimeoutSignal,
+  SYNC_REQUEST_TIMEOUT_MS,
+  updateRowHandler,
+} from './row-handlers'
 import type { Row, RowPayload, SyncedTable } from './row-handlers'
 
 /** The cursor of the incremental reads, persisted as "<name>__m". */
@@ -53,6 +59,8 @@ export interface TableSyncOptions<T extends { id: string }> {
   now?: () => number
   /** Wait after the n-th failure in a row (default: 1 s, 2 s, 4 s, then 30 s). */
   retryDelay?: (failures: number) => number
+  /** How long one request may take before it is abandoned and retried (default 30 s). */
+  requestTimeoutMs?: number
 }
 
 /** One record's node in a collection observable, as this module uses it. */
@@ -100,6 +108,7 @@ export class TableSync<T extends { id: string }> {
   private readonly update
   private readonly remove
   private readonly now: () => number
+  private readonly timeoutMs: number
   private isApplyingRemote = false
   private readonly inFlight = new Set<string>()
   /** Highest cursor merged per record id (in memory: a reload re-reads by the table cursor). */
@@ -124,9 +133,10 @@ export class TableSync<T extends { id: string }> {
   constructor(options: TableSyncOptions<T>) {
     this.options = options
     this.table = options.table
-    this.create = createRowHandler(options.table, options.client)
-    this.update = updateRowHandler(options.table, options.client)
-    this.remove = deleteRowHandler(options.table, options.client)
+    this.timeoutMs = options.requestTimeoutMs ?? SYNC_REQUEST_TIMEOUT_MS
+    this.create = createRowHandler(options.table, options.client, this.timeoutMs)
+    this.update = updateRowHandler(options.table, options.client, this.timeoutMs)
+    this.remove = deleteRowHandler(options.table, options.client, this.timeoutMs)
     this.now = options.now ?? Date.now
   }
 
@@ -443,6 +453,7 @@ export class TableSync<T extends { id: string }> {
       const { data, error } = await query
         .order(SyncTombstones.cursorColumn, { ascending: true })
         .limit(PULL_PAGE_SIZE)
+        .abortSignal(requestTimeoutSignal(this.timeoutMs))
       if (error) throw new Error(error.message)
       const rows = (data ?? []) as unknown as Record<string, unknown>[]
       for (const row of rows) {
@@ -465,6 +476,7 @@ export class TableSync<T extends { id: string }> {
       const { data, error } = await query
         .order(SyncColumns.cursor, { ascending: true })
         .limit(PULL_PAGE_SIZE)
+        .abortSignal(requestTimeoutSignal(this.timeoutMs))
       if (error) throw new Error(error.message)
       const rows = (data ?? []) as unknown[]
       this.mergeRows(rows)
