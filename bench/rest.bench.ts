@@ -14,7 +14,7 @@ import { startEmbeddedPostgres } from '../server/db/embedded-postgres'
 import type { CaseAnswer, CaseRequest } from './rest-service/clients'
 
 const CONCURRENCY = 64
-const CLIENT_PROCESSES = 4
+const CLIENT_PROCESSES = 8
 const DURATION_MS = 4000
 const WARM_UP_MS = 800
 
