@@ -58,6 +58,11 @@ interface Network {
   failNext: (match: string, count: number) => void
   /** The next n requests "METHOD /path" starting with the text never answer (until aborted). */
   hangNext: (match: string, count: number) => void
+  /**
+   * The next request "METHOD /path" starting with the text goes out `beforeMs` late and its
+   * answer reaches the client `afterMs` late; resolves once the answer was handed over.
+   */
+  delayNext: (match: string, delays: { beforeMs?: number; afterMs?: number }) => Promise<void>
 }
 
 /** A device's supabase-js client, signed in as the account, with a network it can cut. */
@@ -66,11 +71,20 @@ async function deviceClient(
 ): Promise<{ client: SupabaseClient; net: Network }> {
   const failures: { match: string; count: number }[] = []
   const hangs: { match: string; count: number }[] = []
+  const delays: {
+    match: string
+    beforeMs: number
+    afterMs: number
+    done: () => void
+  }[] = []
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
   const net: Network = {
     requests: [],
     isDown: false,
     failNext: (match, count) => failures.push({ match, count }),
     hangNext: (match, count) => hangs.push({ match, count }),
+    delayNext: (match, { beforeMs = 0, afterMs = 0 }) =>
+      new Promise<void>((done) => delays.push({ match, beforeMs, afterMs, done })),
   }
   const countingFetch: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input))
@@ -89,6 +103,15 @@ async function deviceClient(
       })
     }
     if (url.pathname.startsWith('/rest/')) net.requests.push(`${method} ${url.pathname}`)
+    const delayIndex = delays.findIndex((d) => `${method} ${url.pathname}`.startsWith(d.match))
+    if (delayIndex !== -1) {
+      const [delay] = delays.splice(delayIndex, 1)
+      await sleep(delay!.beforeMs)
+      const response = await fetch(input, init)
+      await sleep(delay!.afterMs)
+      setTimeout(delay!.done, 0)
+      return response
+    }
     return fetch(input, init)
   }
   const client = createClient(service.url, service.anonKey, {
@@ -466,6 +489,26 @@ describe('sync engine', () => {
     await waitFor(() => b.notes[note.id]!.peek() === undefined)
     await waitFor(() => b.snippets[snippet.id]!.peek() === undefined)
     expect(await backendRow('notes', note.id)).toBeUndefined()
+  })
+
+  it('does not bring back a note deleted for good through a read answered before the deletion', async () => {
+    const first = await startDevice(user)
+    const note = makeNote(user.id, { title: 'Gone for good' })
+    first.notes[note.id]!.set(note)
+    await settled(first)
+    const saved = persistedState(first)
+    await first.engine.stop()
+
+    const second = await startDevice(user, saved, { isOnline: false, isRealtimeEnabled: false })
+    second.notes[note.id]!.delete()
+    // The read finds the row still there, but its answer arrives after the deletion settled.
+    void second.net.delayNext('DELETE /rest/v1/notes', { beforeMs: 150 })
+    const readAnswered = second.net.delayNext('GET /rest/v1/notes', { afterMs: 400 })
+    second.isOnline.set(true)
+    await settled(second)
+    await readAnswered
+    expect(await backendRow('notes', note.id)).toBeUndefined()
+    expect(second.notes[note.id]!.peek()).toBeUndefined()
   })
 
   it('converges when two offline devices edit one note', async () => {

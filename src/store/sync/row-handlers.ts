@@ -5,7 +5,7 @@
 // through (the app passes its one client; tests pass their own). Errors are thrown, never returned, so that the
 // sync layer retries instead of counting a failure as success.
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js'
-import { BackendErrorCodes } from '../backend-interface'
+import { BackendErrorCodes, SyncColumns } from '../backend-interface'
 import { nowIso } from '../records'
 
 export type SyncedTable = 'notes' | 'snippets'
@@ -134,18 +134,25 @@ export function updateRowHandler(
   }
 }
 
-/** Deletes the row by id; deleting a row that is already gone is not an error. */
+/**
+ * Deletes the row by id; deleting a row that is already gone is not an error. Resolves to the
+ * deleted row's last sync cursor (null when no row was there), so that a read answered before
+ * the deletion cannot bring the row back on this device.
+ */
 export function deleteRowHandler(
   table: SyncedTable,
   client: SupabaseClient,
   timeoutMs: number = SYNC_REQUEST_TIMEOUT_MS,
-): (id: string) => Promise<void> {
+): (id: string) => Promise<number | null> {
   return async (id) => {
-    const { error } = await client
+    const { data, error } = await client
       .from(table)
       .delete()
       .eq('id', id)
+      .select(SyncColumns.cursor)
       .abortSignal(requestTimeoutSignal(timeoutMs))
     if (error) throw new SyncWriteError(table, error)
+    const cursor = Number((data?.[0] as Record<string, unknown> | undefined)?.[SyncColumns.cursor])
+    return Number.isFinite(cursor) ? cursor : null
   }
 }

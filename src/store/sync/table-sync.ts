@@ -285,8 +285,9 @@ export class TableSync<T extends { id: string }> {
     this.inFlight.add(id)
     try {
       let row: Row | null = null
+      let deletedCursor: number | null = null
       if (isDelete) {
-        await this.remove(id)
+        deletedCursor = await this.remove(id)
       } else if (entry.isNew) {
         row = await this.create(toPayload(record!))
       } else {
@@ -300,6 +301,9 @@ export class TableSync<T extends { id: string }> {
         row = await this.update(payload, whole)
       }
       this.settle(id, revision, isDelete)
+      // A read sent before the deletion may still answer with the row; its cursor is not
+      // newer than this one, so it is ignored rather than restoring the record.
+      if (deletedCursor !== null) this.noteCursor(id, deletedCursor)
       if (row) this.mergeRow(row)
       if (!isDelete) this.options.onStored?.(id)
       return 'sent'
@@ -309,6 +313,11 @@ export class TableSync<T extends { id: string }> {
     } finally {
       this.inFlight.delete(id)
     }
+  }
+
+  private noteCursor(id: string, cursor: number): void {
+    const known = this.cursors.get(id)
+    if (known === undefined || cursor > known) this.cursors.set(id, cursor)
   }
 
   private settle(id: string, revision: number, wasDelete: boolean): void {
