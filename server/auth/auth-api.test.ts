@@ -308,6 +308,41 @@ describe('providers', () => {
   })
 })
 
+describe('bad input', () => {
+  const post = (path: string, body: string) =>
+    fetch(`${service.url}/auth/v1/${path}`, {
+      method: 'POST',
+      headers: { apikey: service.anonKey, 'Content-Type': 'application/json' },
+      body,
+    })
+
+  it.each([
+    ['malformed JSON', 'token?grant_type=password', '{"email": ', 400, 'bad_json'],
+    ['a body that is no object', 'signup', '[1, 2]', 400, 'bad_json'],
+    [
+      'an e-mail that is no text',
+      'signup',
+      '{"email": 5, "password": "secret-123"}',
+      400,
+      'validation_failed',
+    ],
+    [
+      'an invalid address',
+      'signup',
+      '{"email": "not-an-address", "password": "secret-123"}',
+      400,
+      'email_address_invalid',
+    ],
+    ['an unknown grant type', 'token?grant_type=magic', '{}', 400, 'unsupported_grant_type'],
+    ['metadata that is no object', 'signup', '{"data": "x"}', 400, 'validation_failed'],
+  ])('answers %s with a clear 4xx in the hosted shape', async (_name, path, body, status, code) => {
+    const response = await post(path, body)
+    expect(response.status).toBe(status)
+    expect(response.headers.get('x-supabase-api-version')).toBe('2024-01-01')
+    expect(await response.json()).toMatchObject({ code, message: expect.any(String) })
+  })
+})
+
 describe('service endpoints', () => {
   it('answers health and settings', async () => {
     expect((await fetch(`${service.url}/auth/v1/health`)).status).toBe(200)
