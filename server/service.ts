@@ -163,29 +163,33 @@ function staticRoutes(app: Hono, staticDir: string, context: ServiceContext): vo
     if (API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))) {
       return c.json({ message: 'no Route matched with those values' }, 404)
     }
-    let decoded: string
+    // A path that is not valid percent-encoding names no file, but it can still be a client
+    // route ("/tag/100%" for the tag "100%"), which the client reads as literal text.
+    let decoded: string | null
     try {
       decoded = decodeURIComponent(path)
     } catch {
-      return c.text('Bad Request', 400)
+      decoded = null
     }
-    const candidate = normalize(join(root, decoded))
-    const isInside = candidate === root || candidate.startsWith(root + sep)
-    if (
-      isInside &&
-      candidate !== indexFile &&
-      existsSync(candidate) &&
-      statSync(candidate).isFile()
-    ) {
-      const type = CONTENT_TYPES[extname(candidate).toLowerCase()] ?? 'application/octet-stream'
-      const isHashed = candidate.includes(`${sep}assets${sep}`)
-      return c.body(readFileSync(candidate), 200, {
-        'Content-Type': type,
-        'Cache-Control': isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-      })
+    if (decoded !== null) {
+      const candidate = normalize(join(root, decoded))
+      const isInside = candidate === root || candidate.startsWith(root + sep)
+      if (
+        isInside &&
+        candidate !== indexFile &&
+        existsSync(candidate) &&
+        statSync(candidate).isFile()
+      ) {
+        const type = CONTENT_TYPES[extname(candidate).toLowerCase()] ?? 'application/octet-stream'
+        const isHashed = candidate.includes(`${sep}assets${sep}`)
+        return c.body(readFileSync(candidate), 200, {
+          'Content-Type': type,
+          'Cache-Control': isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        })
+      }
+      // A missing asset is a 404; any other path is a client route (SPA fallback).
+      if (extname(decoded) !== '' && extname(decoded) !== '.html') return c.text('Not Found', 404)
     }
-    // A missing asset is a 404; any other path is a client route (SPA fallback).
-    if (extname(decoded) !== '' && extname(decoded) !== '.html') return c.text('Not Found', 404)
     if (!existsSync(indexFile)) return c.text('The client is not built: run "npm run build".', 404)
     // The address the browser used (localhost or 127.0.0.1 alike), so the client's API calls stay
     // same-origin and need no CORS; PUBLIC_URL overrides it behind a proxy.

@@ -33,6 +33,7 @@ describe('service', () => {
   it.each([
     ['a client route', '/note/abc', 200, 'text/html'],
     ['a shared-note link', '/shared/note/0123', 200, 'text/html'],
+    ['a tag route that is not valid percent-encoding', '/tag/100%', 200, 'text/html'],
     ['a built asset', '/assets/app-123.js', 200, 'text/javascript'],
     ['a missing asset', '/assets/missing.js', 404, 'text/plain'],
     ['an unknown API path', '/auth/v1/nowhere', 404, 'application/json'],
