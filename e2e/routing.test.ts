@@ -79,6 +79,15 @@ describe('workspace paths in the browser', () => {
     await page.context().close()
   })
 
+  it('takes a tag path that is not valid percent-encoding as literal text', async () => {
+    const page = await pageWithSavedState(saved)
+    const errors = collectConsoleErrors(page)
+    await openWorkspace(page, '/tag/100%')
+    await expect.poll(() => pathFields(page), POLL).toMatchObject({ selectedTagFilter: '100%' })
+    expect(errors.messages).toEqual([])
+    await page.context().close()
+  })
+
   it('walks Back and Forward through views, tags and notes', async () => {
     const page = await pageWithSavedState({})
     await openWorkspace(page, '/')
