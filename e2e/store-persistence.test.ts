@@ -124,8 +124,20 @@ describe('device persistence in Chromium', () => {
           request.onerror = () => reject(request.error)
         })
         const tx = db.transaction('entries', 'readwrite')
-        tx.objectStore('entries').put('garbage', ['wrenfold-notes', 'broken-1'])
-        tx.objectStore('entries').put(42, ['wrenfold-snippets', 'broken-2'])
+        const entries = tx.objectStore('entries')
+        // A chunk number that holds none of the three notes, so none is lost with it.
+        const used = await new Promise<IDBValidKey[]>((resolve) => {
+          const request = entries.getAllKeys(
+            IDBKeyRange.bound(['wrenfold-notes', 0], ['wrenfold-notes', 1e9]),
+          )
+          request.onsuccess = () => resolve(request.result)
+        })
+        const usedChunks = used.map((key) => (key as [string, number])[1])
+        const free = [...Array(64).keys()].find((chunk) => !usedChunks.includes(chunk))
+        entries.put('{"cut off', ['wrenfold-notes', free!])
+        // Rows as builds before the chunked layout kept them.
+        entries.put('garbage', ['wrenfold-notes', 'broken-1'])
+        entries.put(42, ['wrenfold-snippets', 'broken-2'])
         await new Promise((resolve) => (tx.oncomplete = resolve))
         db.close()
       })
@@ -135,7 +147,9 @@ describe('device persistence in Chromium', () => {
       expect(after.ui).toEqual({ theme: 'system', viewMode: 'notes', onboardingCompleted: false })
       expect(warnings).toEqual(
         expect.arrayContaining([
+          '[Persist] Reading 1 entries of wrenfold-notes saved in an older layout',
           '[Persist] Ignoring an unreadable saved value of wrenfold-ui',
+          '[Persist] Skipped 1 unreadable chunks of wrenfold-notes',
           '[Persist] Skipped 1 unreadable entries of wrenfold-notes',
           '[Persist] Skipped 1 unreadable entries of wrenfold-snippets',
         ]),

@@ -146,9 +146,11 @@ describe('collections on the device', () => {
       '[Persist] Cannot save a value of wrenfold-notes:',
       expect.anything(),
     )
-    const { keys } = await rawEntries()
-    expect(keys).toEqual([['wrenfold-notes', 'ok']])
+    const { keys, values } = await rawEntries()
+    expect(keys).toEqual([['wrenfold-notes', page.chunkOf('ok')]])
+    expect(Object.keys(JSON.parse(values[0] as string) as object)).toEqual(['ok'])
   })
+
   it('writes again what a failed transaction lost, with the next change', async () => {
     let page = await loadPage()
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -173,6 +175,115 @@ describe('collections on the device', () => {
     await page.whenPersistenceIdle()
     page = await loadPage()
     expect(Object.keys(page.NoteStore.peek()).sort()).toEqual(['lost', 'next'])
+  })
+})
+
+describe('chunked storage', () => {
+  // Ids that land in different chunks, found by hashing, so tests do not hard-code the hash.
+  async function idsInDistinctChunks(count: number): Promise<string[]> {
+    const { chunkOf } = await import('./persistence')
+    const byChunk = new Map<number, string>()
+    for (let i = 0; byChunk.size < count; i++) {
+      const id = `id-${i}`
+      if (!byChunk.has(chunkOf(id))) byChunk.set(chunkOf(id), id)
+    }
+    return [...byChunk.values()]
+  }
+
+  it('rewrites only the chunk of an edited record, once per turn', async () => {
+    const page = await loadPage()
+    page.NoteStore.set(
+      Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`n${i}`, note(`n${i}`)])),
+    )
+    await page.whenPersistenceIdle()
+    expect((await rawEntries()).keys.length).toBe(page.CHUNK_COUNT)
+
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    page.NoteStore['n7']!.title.set('one')
+    page.NoteStore['n7']!.title.set('two')
+    await page.whenPersistenceIdle()
+    expect(put.mock.calls.map((call) => call[1])).toEqual([['wrenfold-notes', page.chunkOf('n7')]])
+  })
+
+  it('skips damaged chunks and records with a warning, keeps the rest and tidies them', async () => {
+    const [good, other, misplaced] = await idsInDistinctChunks(3)
+    let page = await loadPage()
+    page.NoteStore[good!]!.set(note(good!))
+    await page.whenPersistenceIdle()
+    const otherChunk = page.chunkOf(other!)
+    await putRaw(['wrenfold-notes', otherChunk], '{"broken": ')
+    await putRaw(['wrenfold-snippets', 0], 42)
+    // A chunk holding an unreadable record next to a readable one that belongs elsewhere.
+    await putRaw(
+      ['wrenfold-notes', page.chunkOf(good!)],
+      JSON.stringify({ [good!]: note(good!), bad: 'not a record', [misplaced!]: note(misplaced!) }),
+    )
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+
+    page = await loadPage()
+    expect(Object.keys(page.NoteStore.peek()).sort()).toEqual([good, misplaced].sort())
+    expect(warn.mock.calls.map((call) => call[0])).toEqual(
+      expect.arrayContaining([
+        '[Persist] Skipped 1 unreadable chunks of wrenfold-notes',
+        '[Persist] Skipped 1 unreadable entries of wrenfold-notes',
+        '[Persist] Skipped 1 unreadable chunks of wrenfold-snippets',
+      ]),
+    )
+    await page.whenPersistenceIdle()
+    const { keys } = await rawEntries()
+    expect(keys).toEqual(
+      [
+        ['wrenfold-notes', page.chunkOf(good!)],
+        ['wrenfold-notes', page.chunkOf(misplaced!)],
+      ].sort((a, b) => (a[1] as number) - (b[1] as number)),
+    )
+    warn.mockClear()
+    page = await loadPage()
+    expect(Object.keys(page.NoteStore.peek()).sort()).toEqual([good, misplaced].sort())
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it('reads rows of the older one-record-per-row layout and moves them into chunks', async () => {
+    let page = await loadPage()
+    page.NoteStore['chunked']!.set(note('chunked'))
+    await page.whenPersistenceIdle()
+    await putRaw(['wrenfold-notes', 'old'], note('old'))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+
+    page = await loadPage()
+    expect(Object.keys(page.NoteStore.peek()).sort()).toEqual(['chunked', 'old'])
+    expect(warn).toHaveBeenCalledWith(
+      '[Persist] Reading 1 entries of wrenfold-notes saved in an older layout',
+    )
+    await page.whenPersistenceIdle()
+    const { keys } = await rawEntries()
+    expect(keys.every((key) => typeof (key as unknown[])[1] === 'number')).toBe(true)
+    page = await loadPage()
+    expect(Object.keys(page.NoteStore.peek()).sort()).toEqual(['chunked', 'old'])
+  })
+
+  it('merges later changes into the stored chunks when they could not be read', async () => {
+    const [kept] = await idsInDistinctChunks(1)
+    let page = await loadPage()
+    page.NoteStore[kept!]!.set(note(kept!))
+    await page.whenPersistenceIdle()
+
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementationOnce(() => {
+      throw new Error('read failed')
+    })
+    page = await loadPage()
+    getAll.mockRestore()
+    expect(page.NoteStore.peek()).toEqual({})
+    // The same chunk as the record that could not be read, so a plain rewrite would lose it.
+    const sameChunk = Array.from({ length: 2000 }, (_, i) => `x${i}`).find(
+      (id) => page.chunkOf(id) === page.chunkOf(kept!),
+    )!
+    page.NoteStore[sameChunk]!.set(note(sameChunk))
+    await page.whenPersistenceIdle()
+
+    page = await loadPage()
+    expect(Object.keys(page.NoteStore.peek()).sort()).toEqual([kept, sameChunk].sort())
   })
 })
 

@@ -1,7 +1,10 @@
-// Device persistence for observables. The library is kept in IndexedDB, one entry per record,
-// because localStorage stops at about 5 MB and a large library must survive a reload whole;
-// only changed records are written. Small records that the first screen needs at once (the
-// workspace UI state) can live in localStorage instead, which reads synchronously.
+// Device persistence for observables. The library is kept in IndexedDB because localStorage
+// stops at about 5 MB and a large library must survive a reload whole. A map of records is
+// stored in a fixed number of chunks, each the JSON of the records whose id hashes to it:
+// reading 25,000 records row by row costs several times more than reading a few dozen large
+// values, and an edit still rewrites only the chunks whose records changed. Small records
+// that the first screen needs at once (the workspace UI state) can live in localStorage
+// instead, which reads synchronously.
 //
 // Every persisted name may have two companions, "<name>__m" (sync metadata such as the last
 // sync time) and "<name>__p" (changes not yet accepted by the backend); sign-out removes
@@ -63,8 +66,9 @@ const DATABASE_VERSION = 1
 const ENTRIES_STORE = 'entries'
 
 // ---------------------------------------------------------------------------------------
-// IndexedDB access. Keys: a whole value lives under its name ("wrenfold-pin"); a record of
-// a persisted map lives under [name, id], so one key range holds a whole collection.
+// IndexedDB access. Keys: a whole value lives under its name ("wrenfold-pin"); a chunk of a
+// persisted map lives under [name, chunk number], so one key range holds a whole collection.
+// Builds before the chunks kept one record per [name, id]; such rows are still read.
 
 let databasePromise: Promise<IDBDatabase | null> | undefined
 
@@ -135,8 +139,35 @@ async function inWriteTransaction(
 }
 
 function recordRange(name: string): IDBKeyRange {
-  // [name] < [name, "any id"] < [name, []]: arrays sort after every text.
+  // [name] < [name, number] < [name, "any id"] < [name, []]: arrays sort after every text.
   return IDBKeyRange.bound([name], [name, []])
+}
+
+/** The chunks of a persisted map: [name, 0] ... [name, n]. */
+function chunkRange(name: string): IDBKeyRange {
+  return IDBKeyRange.bound([name, 0], [name, Number.MAX_SAFE_INTEGER])
+}
+
+/** Rows of the layout before chunks, one record under [name, id]. */
+function legacyRowRange(name: string): IDBKeyRange {
+  return IDBKeyRange.bound([name, ''], [name, []], false, true)
+}
+
+/**
+ * Records of a map are spread over this many chunks. With 30,000 records a chunk holds
+ * about 470 (a few hundred kB), so one edit rewrites that much; fewer chunks read faster,
+ * more make each write smaller.
+ */
+export const CHUNK_COUNT = 64
+
+/** The chunk a record belongs to: FNV-1a of its id, stable across builds and devices. */
+export function chunkOf(id: string): number {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < id.length; i++) {
+    hash ^= id.charCodeAt(i)
+    hash = Math.imul(hash, 0x01000193)
+  }
+  return (hash >>> 0) % CHUNK_COUNT
 }
 
 function localStorageOrNull(): Storage | null {
@@ -155,8 +186,19 @@ function localStorageOrNull(): Storage | null {
 interface MapTarget {
   kind: 'map'
   name: string
-  read: (id: string) => unknown
+  records: () => Record<string, unknown> | undefined
   dirtyIds: Set<string>
+  /** Ids kept in each chunk, as far as this page knows: what a rewrite of the chunk holds. */
+  chunkIds: Set<string>[]
+  /** Chunk keys to rewrite without a changed record (damaged, or holding a misplaced record). */
+  staleChunks: Set<number>
+  /**
+   * Chunks whose stored copy could not be read: this page holds only its own changes of them,
+   * so those are merged into the stored copy instead of replacing it.
+   */
+  unreadChunks: Set<number>
+  /** Rows of the layout before chunks are still stored and go with the next write. */
+  hasLegacyRows: boolean
 }
 
 interface ValueTarget {
@@ -197,15 +239,21 @@ async function writeTargets(targets: WriteTarget[]): Promise<void> {
   if (idbTargets.length === 0) return
   const db = await openDatabase()
   if (!db || areWritesStopped) return
-  const written = new Map<MapTarget, string[]>()
+  const written = new Map<MapTarget, MapWrite>()
   try {
     await inWriteTransaction(db, (store) => {
       for (const target of idbTargets) {
         if (target.kind === 'map') {
-          const ids = [...target.dirtyIds]
+          const batch: MapWrite = {
+            ids: [...target.dirtyIds],
+            staleChunks: [...target.staleChunks],
+            hadLegacyRows: target.hasLegacyRows,
+          }
           target.dirtyIds.clear()
-          written.set(target, ids)
-          for (const id of ids) putOrDelete(store, [target.name, id], target.read(id), target.name)
+          target.staleChunks.clear()
+          target.hasLegacyRows = false
+          written.set(target, batch)
+          writeMap(store, target, batch)
         } else {
           // A whole value may legitimately be null; only undefined means "nothing stored".
           const value = target.read()
@@ -219,9 +267,133 @@ async function writeTargets(targets: WriteTarget[]): Promise<void> {
     // A full disk or an aborted transaction loses the whole batch: keep it dirty so that the
     // next write tries again instead of leaving the device copy silently behind.
     for (const target of idbTargets) {
-      if (target.kind === 'map') for (const id of written.get(target) ?? []) target.dirtyIds.add(id)
+      const batch = target.kind === 'map' ? written.get(target) : undefined
+      if (target.kind === 'map' && batch) {
+        for (const id of batch.ids) target.dirtyIds.add(id)
+        for (const chunk of batch.staleChunks) target.staleChunks.add(chunk)
+        if (batch.hadLegacyRows) target.hasLegacyRows = true
+      }
       dirtyTargets.add(target)
     }
+  }
+}
+
+/** What one write takes of a map target; given back to it when the write fails. */
+interface MapWrite {
+  ids: string[]
+  staleChunks: number[]
+  hadLegacyRows: boolean
+}
+
+function isOwnChunk(chunk: number): boolean {
+  return Number.isInteger(chunk) && chunk >= 0 && chunk < CHUNK_COUNT
+}
+
+/** Rewrites the chunks that hold the changed records, in the open transaction. */
+function writeMap(store: IDBObjectStore, target: MapTarget, batch: MapWrite): void {
+  const records = target.records() ?? {}
+  const changedByChunk = new Map<number, string[]>()
+  for (const id of batch.ids) {
+    const chunk = chunkOf(id)
+    const changed = changedByChunk.get(chunk)
+    if (changed) changed.push(id)
+    else changedByChunk.set(chunk, [id])
+    const members = target.chunkIds[chunk]!
+    if (isPresent(records[id])) members.add(id)
+    else members.delete(id)
+  }
+  for (const chunk of batch.staleChunks) {
+    if (!isOwnChunk(chunk)) store.delete([target.name, chunk])
+    else if (!changedByChunk.has(chunk)) changedByChunk.set(chunk, [])
+  }
+  for (const [chunk, changed] of changedByChunk) {
+    if (target.unreadChunks.has(chunk)) mergeChunk(store, target, chunk, changed, records)
+    else putChunk(store, target, chunk, records)
+  }
+  if (batch.hadLegacyRows) store.delete(legacyRowRange(target.name))
+}
+
+/** An empty map entry (null or undefined) is not stored. */
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null
+}
+
+/** JSON of a record; throws for what JSON would silently drop (a function, a symbol). */
+function recordJson(value: unknown): string {
+  return JSON.stringify(value, (_key, part: unknown) => {
+    const type = typeof part
+    if (type === 'function' || type === 'symbol') throw new TypeError(`a ${type} cannot be saved`)
+    return part
+  })
+}
+
+function chunkText(name: string, entries: Iterable<[string, unknown]>): string | undefined {
+  const parts: string[] = []
+  for (const [id, value] of entries) {
+    if (!isPresent(value)) continue
+    try {
+      parts.push(`${JSON.stringify(id)}:${recordJson(value)}`)
+    } catch (error) {
+      // A record that cannot be saved fails alone, not its chunk or the batch.
+      console.error(`${LOG} Cannot save a value of ${name}:`, error)
+    }
+  }
+  return parts.length > 0 ? `{${parts.join(',')}}` : undefined
+}
+
+function putChunkText(store: IDBObjectStore, key: IDBValidKey, text: string | undefined): void {
+  if (text === undefined) store.delete(key)
+  else store.put(text, key)
+}
+
+function putChunk(
+  store: IDBObjectStore,
+  target: MapTarget,
+  chunk: number,
+  records: Record<string, unknown>,
+): void {
+  const members = target.chunkIds[chunk]!
+  const entries: [string, unknown][] = []
+  for (const id of members) {
+    const value = records[id]
+    if (isPresent(value)) entries.push([id, value])
+    else members.delete(id)
+  }
+  putChunkText(store, [target.name, chunk], chunkText(target.name, entries))
+}
+
+function mergeChunk(
+  store: IDBObjectStore,
+  target: MapTarget,
+  chunk: number,
+  changed: readonly string[],
+  records: Record<string, unknown>,
+): void {
+  const key = [target.name, chunk]
+  const request = store.get(key)
+  request.onsuccess = () => {
+    const stored = parseChunk(request.result) ?? {}
+    for (const id of changed) {
+      const value = records[id]
+      if (isPresent(value)) stored[id] = value
+      else delete stored[id]
+    }
+    try {
+      putChunkText(store, key, chunkText(target.name, Object.entries(stored)))
+    } catch (error) {
+      console.error(`${LOG} Failed to save changes on the device:`, error)
+    }
+  }
+}
+
+/** The records of a stored chunk, or undefined when it is not a readable chunk. */
+function parseChunk(stored: unknown): Record<string, unknown> | undefined {
+  if (typeof stored !== 'string') return undefined
+  try {
+    const parsed: unknown = JSON.parse(stored)
+    return isPlainRecord(parsed) ? parsed : undefined
+  } catch {
+    return undefined
   }
 }
 
@@ -275,11 +447,16 @@ function defaultIsRecord(value: unknown, id: string): boolean {
   return isPlainRecord(value) && (value.id === undefined || value.id === id)
 }
 
-export interface PersistMapOptions {
+export interface PersistMapOptions<T = unknown> {
   /** Device name of the collection, "wrenfold-...". */
   name: string
   /** Refuses stored entries that are not records; refused entries are logged and skipped. */
   isRecord?: (value: unknown, id: string) => boolean
+  /**
+   * Lays the restored records (with those changed early over them) into the map in one
+   * change of the whole map; `map$.set` unless the map knows a faster way.
+   */
+  applyRestored?: (records: Record<string, T>) => void
 }
 
 /**
@@ -289,7 +466,7 @@ export interface PersistMapOptions {
  */
 export async function persistRecordMap<T>(
   map$: PersistableObservable<Record<string, T>>,
-  options: PersistMapOptions,
+  options: PersistMapOptions<T>,
 ): Promise<void> {
   const { name } = options
   const isRecord = options.isRecord ?? defaultIsRecord
@@ -297,8 +474,12 @@ export async function persistRecordMap<T>(
   const target: MapTarget = {
     kind: 'map',
     name,
-    read: (id) => (map$.peek() as Record<string, unknown> | undefined)?.[id],
+    records: () => map$.peek() as Record<string, unknown> | undefined,
     dirtyIds: new Set(),
+    chunkIds: Array.from({ length: CHUNK_COUNT }, () => new Set<string>()),
+    staleChunks: new Set(),
+    unreadChunks: new Set(),
+    hasLegacyRows: false,
   }
 
   // Changes made while the stored copy is still being read are newer than it: those records
@@ -324,48 +505,112 @@ export async function persistRecordMap<T>(
     if (isRestored) scheduleWrite(target)
   })
 
-  const restored: Record<string, T> = {}
-  let restoredCount = 0
+  let restored: Record<string, unknown> = {}
   const db = await openDatabase()
   if (db) {
     try {
-      const tx = db.transaction(ENTRIES_STORE, 'readonly')
-      const store = tx.objectStore(ENTRIES_STORE)
-      const range = recordRange(name)
-      const [keys, values] = await Promise.all([
-        requestResult(store.getAllKeys(range)),
-        requestResult(store.getAll(range)),
-      ])
-      let skipped = 0
-      for (let i = 0; i < keys.length; i++) {
-        const key = keys[i]
-        const id = Array.isArray(key) ? key[1] : undefined
-        const value = values[i]
-        if (typeof id !== 'string' || !isRecord(value, id)) {
-          skipped++
-          continue
-        }
-        if (changedEarly.has(id)) continue
-        restored[id] = value as T
-        restoredCount++
-      }
-      if (skipped > 0) console.warn(`${LOG} Skipped ${skipped} unreadable entries of ${name}`)
+      restored = await readRecordMap(db, target, isRecord, changedEarly)
     } catch (error) {
       console.error(`${LOG} Cannot read ${name} from the device:`, error)
+      restored = {}
+      // What is stored is unknown: this page's changes are merged into it, never replace it.
+      for (let chunk = 0; chunk < CHUNK_COUNT; chunk++) target.unreadChunks.add(chunk)
     }
   }
 
-  if (restoredCount > 0) {
+  if (Object.keys(restored).length > 0) {
     isApplyingRestore = true
     try {
-      map$.set({ ...restored, ...map$.peek() })
+      const records = { ...(restored as Record<string, T>), ...map$.peek() }
+      if (options.applyRestored) options.applyRestored(records)
+      else map$.set(records)
     } finally {
       isApplyingRestore = false
     }
   }
   isRestored = true
   for (const id of changedEarly) target.dirtyIds.add(id)
-  if (target.dirtyIds.size > 0) scheduleWrite(target)
+  if (target.dirtyIds.size > 0 || target.staleChunks.size > 0 || target.hasLegacyRows) {
+    scheduleWrite(target)
+  }
+}
+
+/**
+ * Reads every chunk of a map (and rows of the layout before chunks) in one transaction.
+ * Returns the usable records not changed early; notes on the target what the first write
+ * must tidy: damaged chunks, misplaced records, old rows.
+ */
+async function readRecordMap(
+  db: IDBDatabase,
+  target: MapTarget,
+  isRecord: (value: unknown, id: string) => boolean,
+  changedEarly: ReadonlySet<string>,
+): Promise<Record<string, unknown>> {
+  const { name } = target
+  const tx = db.transaction(ENTRIES_STORE, 'readonly')
+  const store = tx.objectStore(ENTRIES_STORE)
+  const [chunkKeys, chunkValues, legacyKeys, legacyValues] = await Promise.all([
+    requestResult(store.getAllKeys(chunkRange(name))),
+    requestResult(store.getAll(chunkRange(name))),
+    requestResult(store.getAllKeys(legacyRowRange(name))),
+    requestResult(store.getAll(legacyRowRange(name))),
+  ])
+  const restored: Record<string, unknown> = {}
+  let skippedRecords = 0
+  let skippedChunks = 0
+  for (let i = 0; i < chunkKeys.length; i++) {
+    const key = chunkKeys[i]
+    const chunk = Array.isArray(key) ? key[1] : undefined
+    if (typeof chunk !== 'number') continue
+    const records = parseChunk(chunkValues[i])
+    if (!records) {
+      skippedChunks++
+      target.staleChunks.add(chunk)
+      continue
+    }
+    for (const id in records) {
+      const value = records[id]
+      if (!isRecord(value, id)) {
+        skippedRecords++
+        target.staleChunks.add(chunk)
+        continue
+      }
+      const ownChunk = chunkOf(id)
+      if (ownChunk !== chunk) {
+        // Written by a build that spread records differently: move it to its own chunk.
+        // A copy found in its own chunk wins over it.
+        target.staleChunks.add(chunk)
+        target.dirtyIds.add(id)
+        if (id in restored) continue
+      }
+      target.chunkIds[ownChunk]!.add(id)
+      if (!changedEarly.has(id)) restored[id] = value
+    }
+  }
+  if (legacyKeys.length > 0) {
+    console.warn(`${LOG} Reading ${legacyKeys.length} entries of ${name} saved in an older layout`)
+    target.hasLegacyRows = true
+  }
+  for (let i = 0; i < legacyKeys.length; i++) {
+    const key = legacyKeys[i]
+    const id = Array.isArray(key) ? key[1] : undefined
+    const value = legacyValues[i]
+    if (typeof id !== 'string' || !isRecord(value, id)) {
+      skippedRecords++
+      continue
+    }
+    // Kept in chunks from the next write on.
+    target.dirtyIds.add(id)
+    if (id in restored || changedEarly.has(id)) continue
+    restored[id] = value
+  }
+  if (skippedChunks > 0) {
+    console.warn(`${LOG} Skipped ${skippedChunks} unreadable chunks of ${name}`)
+  }
+  if (skippedRecords > 0) {
+    console.warn(`${LOG} Skipped ${skippedRecords} unreadable entries of ${name}`)
+  }
+  return restored
 }
 
 export interface PersistValueOptions<T> {
