@@ -1,0 +1,74 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const note = (id: string, title = id) => ({
+  id,
+  title,
+  tags: [],
+  user_id: 'u1',
+  created_at: '2024-05-01T10:00:00.000Z',
+  updated_at: '2024-05-01T10:00:00.000Z',
+  deleted: false,
+  deleted_at: null,
+  archived: false,
+  archived_at: null,
+  pinned: false,
+  pinned_at: null,
+  source: 'web' as const,
+})
+
+// Each "page load" imports the store afresh over the same fake IndexedDB.
+async function loadPage() {
+  vi.resetModules()
+  const collections = await import('./collections')
+  const persistence = await import('./persistence')
+  const state = await import('./state')
+  return { ...collections, ...persistence, ...state }
+}
+
+beforeEach(async () => {
+  const page = await loadPage()
+  await page.whenCollectionsRestored()
+  await page.removeAllPersistedData()
+})
+
+async function storeNotes(...ids: string[]): Promise<void> {
+  const page = await loadPage()
+  await page.whenCollectionsRestored()
+  for (const id of ids) page.NoteStore[id]!.set(note(id, `stored ${id}`))
+  await page.whenPersistenceIdle()
+}
+
+describe('restoring the collections', () => {
+  it('arrives as one change of the whole map and tells those who watch a record', async () => {
+    await storeNotes('n1', 'n2')
+    const page = await loadPage()
+    const changes: (string | number)[][] = []
+    page.NoteStore.onChange(({ changes: list }) => {
+      for (const change of list) changes.push([...change.path])
+    })
+    const titles: (string | undefined)[] = []
+    page.observe(() => {
+      titles.push(page.NoteStore['n1']?.title.get())
+    })
+    await page.whenCollectionsRestored()
+    // A sync layer already following the map must not take the restore for local edits.
+    expect(changes).toEqual([[]])
+    expect(titles).toEqual([undefined, 'stored n1'])
+  })
+
+  it('leaves restored records observable field by field and free of hints', async () => {
+    await storeNotes('n1', 'n2')
+    const page = await loadPage()
+    await page.whenCollectionsRestored()
+    const record = page.NoteStore.peek()['n2']!
+    expect(Object.getOwnPropertySymbols(record)).toEqual([])
+
+    const titles: string[] = []
+    page.observe(() => {
+      titles.push(page.NoteStore['n2']!.title.get())
+    })
+    page.NoteStore['n2']!.title.set('renamed')
+    expect(titles).toEqual(['stored n2', 'renamed'])
+    expect(page.NoteStore.peek()['n2']).toMatchObject({ id: 'n2', title: 'renamed' })
+  })
+})
