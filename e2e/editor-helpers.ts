@@ -2,35 +2,19 @@
 // open, and the composer's and cards' controls.
 import type { Browser, Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
-import { newPage } from './support/browser'
+import { newContext } from './support/browser'
+import { eventually } from './support/eventually'
+import { continueAsGuest, skipOnboarding } from './support/guest'
 import { serviceUrl } from './support/service-url'
-
-/** Polls until `check` stops throwing (the page settles on its own clock). */
-export async function eventually(check: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      await check()
-      return
-    } catch (error) {
-      if (Date.now() > deadline) throw error
-      await new Promise((resolve) => setTimeout(resolve, 100))
-    }
-  }
-}
 
 /** A page signed in as a new guest, onboarding done, with a new empty note open. */
 export async function openNewNote(browser: Browser): Promise<Page> {
-  const page = await newPage(browser, serviceUrl(), {
+  const context = await newContext(browser, serviceUrl(), {
     permissions: ['clipboard-read', 'clipboard-write'],
   })
-  await page.addInitScript(() => {
-    if (!localStorage.getItem('wrenfold-ui')) {
-      localStorage.setItem('wrenfold-ui', JSON.stringify({ onboardingCompleted: true }))
-    }
-  })
-  await page.goto('/')
-  await page.getByRole('button', { name: 'Continue as Guest' }).click()
+  await skipOnboarding(context)
+  const page = await context.newPage()
+  await continueAsGuest(page)
   await page.getByRole('button', { name: 'New note', exact: true }).first().click()
   await composerText(page).waitFor()
   return page

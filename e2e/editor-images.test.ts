@@ -1,27 +1,13 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { storedSession } from './auth-helpers'
-import { launchBrowser } from './support/browser'
-import {
-  card,
-  composerText,
-  eventually,
-  expectVersions,
-  openNewNote,
-  postButton,
-} from './editor-helpers'
+import { sharedBrowser } from './support/shared-browser'
+import { card, composerText, expectVersions, openNewNote, postButton } from './editor-helpers'
+import { eventually } from './support/eventually'
 
-let browser: Browser
+// Each test opens its own guest page; its profile is closed when the test ends.
+const browser = sharedBrowser({ closeContextsAfterEach: true })
 let page: Page
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterEach(async () => {
-  await page?.context().close()
-})
-afterAll(async () => {
-  await browser?.close()
-})
 
 /** Pastes PNG images drawn in the page (each a different colour) into the composer. */
 async function pasteImages(colours: string[]): Promise<void> {
@@ -48,7 +34,7 @@ async function pasteImages(colours: string[]): Promise<void> {
 
 describe('version images', () => {
   it('posts pasted images to storage and shows them in the strip and the viewer', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     await composerText(page).fill('with pictures')
     await pasteImages(['#e11d48', '#2563eb'])
     const pending = page.getByTestId('image-strip').getByRole('img')
@@ -105,7 +91,7 @@ describe('version images', () => {
   })
 
   it('posts an image alone as a version with empty text', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     await pasteImages(['#16a34a'])
     await eventually(async () =>
       expect(await page.getByTestId('image-strip').getByRole('img').count()).toBe(1),
@@ -119,7 +105,7 @@ describe('version images', () => {
   })
 
   it('keeps the text and images when the storage refuses an upload, and posts on retry', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     // The storage's refusal (a full bucket, a lost session) is provoked at the network edge.
     await page.route('**/storage/v1/object/snippet-images/**', (route) =>
       route.fulfill({
@@ -155,7 +141,7 @@ describe('version images', () => {
   })
 
   it('refuses a file one byte over 10 MB with its message', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     await page.getByTestId('composer-image-picker').setInputFiles({
       name: 'huge.png',
       mimeType: 'image/png',

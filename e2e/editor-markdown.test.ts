@@ -1,19 +1,11 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './support/browser'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { sharedBrowser } from './support/shared-browser'
 import { action, card, expectVersions, openNewNote, postWithKeys } from './editor-helpers'
 
-let browser: Browser
+// Each test opens its own guest page; its profile is closed when the test ends.
+const browser = sharedBrowser({ closeContextsAfterEach: true })
 let page: Page
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterEach(async () => {
-  await page?.context().close()
-})
-afterAll(async () => {
-  await browser?.close()
-})
 
 const SOURCE = [
   'See [the docs](https://example.com/docs).',
@@ -27,7 +19,7 @@ const SOURCE = [
 
 describe('markdown preview', () => {
   it('draws links, tables and leaves markup tags as text', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     const alerts: string[] = []
     page.on('dialog', (dialog) => {
       alerts.push(dialog.message())

@@ -1,26 +1,12 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './support/browser'
-import {
-  action,
-  card,
-  eventually,
-  expectVersions,
-  openNewNote,
-  postWithKeys,
-} from './editor-helpers'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { sharedBrowser } from './support/shared-browser'
+import { action, card, expectVersions, openNewNote, postWithKeys } from './editor-helpers'
+import { eventually } from './support/eventually'
 
-let browser: Browser
+// Each test opens its own guest page; its profile is closed when the test ends.
+const browser = sharedBrowser({ closeContextsAfterEach: true })
 let page: Page
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterEach(async () => {
-  await page?.context().close()
-})
-afterAll(async () => {
-  await browser?.close()
-})
 
 async function voteState(version: number): Promise<string> {
   const up = await action(page, version, 'Upvote').getAttribute('aria-pressed')
@@ -32,7 +18,7 @@ async function voteState(version: number): Promise<string> {
 
 describe('marking versions', () => {
   it('moves through the vote states and fades a down-voted card', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     await postWithKeys(page, 'vote on me')
     await expectVersions(page, [1])
     await card(page, 1).hover()
@@ -53,7 +39,7 @@ describe('marking versions', () => {
   })
 
   it('filters by favourites and up votes with their counts, kept until cleared', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     for (const text of ['one', 'two', 'three']) await postWithKeys(page, text)
     await expectVersions(page, [1, 2, 3])
     expect(await page.getByTestId('snippet-filter-bar').count()).toBe(0)
@@ -89,7 +75,7 @@ describe('marking versions', () => {
   })
 
   it('cancels an unchanged edit without asking and asks before dropping a change', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     await postWithKeys(page, 'original text')
     await expectVersions(page, [1])
     const questions: string[] = []

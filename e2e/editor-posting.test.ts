@@ -1,33 +1,25 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { format } from 'date-fns'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { sharedBrowser } from './support/shared-browser'
 import {
   action,
   card,
   composerText,
-  eventually,
   expectVersions,
   openNewNote,
   postButton,
   postWithKeys,
 } from './editor-helpers'
+import { eventually } from './support/eventually'
 
-let browser: Browser
+// Each test opens its own guest page; its profile is closed when the test ends.
+const browser = sharedBrowser({ closeContextsAfterEach: true })
 let page: Page
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterEach(async () => {
-  await page?.context().close()
-})
-afterAll(async () => {
-  await browser?.close()
-})
 
 describe('posting versions', () => {
   it('posts v1 to v3 with Cmd+Enter and the button, numbering the next one', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     expect(await page.getByText('Empty - no active versions').isVisible()).toBe(true)
     // A new note's "Untitled Note" is a title, so the title box does not grab the focus.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).not.toBe(
@@ -55,7 +47,7 @@ describe('posting versions', () => {
   })
 
   it('numbers the next version after the newest remaining one once the newest is deleted', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     for (const text of ['a', 'b', 'c']) await postWithKeys(page, text)
     await expectVersions(page, [1, 2, 3])
     await card(page, 3).hover()
@@ -67,7 +59,7 @@ describe('posting versions', () => {
   })
 
   it('raises the copy count with each copy and shows "Copied!" meanwhile', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     await postWithKeys(page, 'copy me')
     await card(page, 1).hover()
     await action(page, 1, 'Copy').click()
@@ -84,7 +76,7 @@ describe('posting versions', () => {
   })
 
   it('gives a cleared title the fallback "Note - <creation time>"', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     const title = page.getByRole('textbox', { name: 'Note title' })
     await title.fill('   ')
     await composerText(page).click()

@@ -1,19 +1,12 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './support/browser'
-import { eventually, expectVersions, openNewNote, postWithKeys } from './editor-helpers'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { sharedBrowser } from './support/shared-browser'
+import { expectVersions, openNewNote, postWithKeys } from './editor-helpers'
+import { eventually } from './support/eventually'
 
-let browser: Browser
+// Each test opens its own guest page; its profile is closed when the test ends.
+const browser = sharedBrowser({ closeContextsAfterEach: true })
 let page: Page
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterEach(async () => {
-  await page?.context().close()
-})
-afterAll(async () => {
-  await browser?.close()
-})
 
 const chips = () =>
   page
@@ -31,7 +24,7 @@ async function addTag(typed: string, key: string): Promise<void> {
 
 describe('tags of the open note', () => {
   it('adds typed text or the chosen suggestion, renames on this note and removes', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     await addTag('project/web', 'Enter')
     await eventually(async () => expect(await chips()).toEqual(['#project/web']))
     // One opening adds one tag: the box is gone again.
@@ -74,7 +67,7 @@ describe('tags of the open note', () => {
 
 describe('selection and note actions', () => {
   it('deletes the selected versions together and empties the selection', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     for (const text of ['one', 'two', 'three']) await postWithKeys(page, text)
     await expectVersions(page, [1, 2, 3])
     await page.getByRole('button', { name: 'Select v1' }).click()
@@ -87,7 +80,7 @@ describe('selection and note actions', () => {
   })
 
   it('counts the note, moves it between notes and skills and trashes it', async () => {
-    page = await openNewNote(browser)
+    page = await openNewNote(browser())
     await postWithKeys(page, 'two words')
     await postWithKeys(page, 'and three more')
     await expectVersions(page, [1, 2])
