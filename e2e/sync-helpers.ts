@@ -6,19 +6,12 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { backendSettings, storedSession } from './auth-helpers'
 import { newContext } from './support/browser'
+import { continueAsGuest, skipOnboarding } from './support/guest'
 import { serviceUrl } from './support/service-url'
 
 export interface Device {
   context: BrowserContext
   page: Page
-}
-
-async function skipOnboarding(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    if (!localStorage.getItem('wrenfold-ui')) {
-      localStorage.setItem('wrenfold-ui', JSON.stringify({ onboardingCompleted: true }))
-    }
-  })
 }
 
 async function waitForWorkspace(page: Page): Promise<void> {
@@ -30,9 +23,7 @@ export async function firstDevice(browser: Browser): Promise<Device> {
   const context = await newContext(browser, serviceUrl())
   await skipOnboarding(context)
   const page = await context.newPage()
-  await page.goto('/')
-  await page.getByRole('button', { name: 'Continue as Guest' }).click()
-  await page.getByRole('heading', { name: 'Welcome to Wrenfold' }).waitFor({ state: 'detached' })
+  await continueAsGuest(page)
   await waitForWorkspace(page)
   return { context, page }
 }
@@ -118,20 +109,6 @@ export async function backendAs(page: Page): Promise<SupabaseClient> {
     // Node 20 has no WebSocket; the client builds its realtime part even when unused.
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   })
-}
-
-/** Polls until `check` stops throwing. */
-export async function eventually(check: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      await check()
-      return
-    } catch (error) {
-      if (Date.now() > deadline) throw error
-      await new Promise((resolve) => setTimeout(resolve, 100))
-    }
-  }
 }
 
 /** Resolves with the page clock's time at which `noteId`'s card first shows `text`. */

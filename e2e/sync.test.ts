@@ -1,13 +1,11 @@
 // Sync between devices in Chromium against the running service: offline changes that survive a
 // reload, realtime between two profiles of one account, the trash and deletions for good, and a
 // version whose create reaches the backend before its note's.
-import type { Browser } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   backendAs,
   createNote,
   deleteForGood,
-  eventually,
   firstDevice,
   noteCard,
   openNote,
@@ -19,32 +17,14 @@ import {
   whenCardShows,
 } from './sync-helpers'
 import type { Device } from './sync-helpers'
-import { launchBrowser } from './support/browser'
+import { eventually } from './support/eventually'
+import { sharedBrowser } from './support/shared-browser'
 
-let browser: Browser
-const opened: Device[] = []
+// Every device a test opens is closed when the test ends.
+const browser = sharedBrowser({ closeContextsAfterEach: true })
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterEach(async () => {
-  for (const device of opened.splice(0)) await device.context.close()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-async function first(): Promise<Device> {
-  const device = await firstDevice(browser)
-  opened.push(device)
-  return device
-}
-
-async function second(of: Device): Promise<Device> {
-  const device = await secondDevice(browser, of)
-  opened.push(device)
-  return device
-}
+const first = (): Promise<Device> => firstDevice(browser())
+const second = (of: Device): Promise<Device> => secondDevice(browser(), of)
 
 describe('sync in Chromium', () => {
   it('sends a change made offline exactly once after a reload while still offline', async () => {
