@@ -1,7 +1,7 @@
 // Accounts from the person's side: sign-up with the confirmation mail, sign-in, password reset,
 // and a guest who upgrades in place and finds the same notes on another device.
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import {
   fillSignIn,
   followMailLink,
@@ -11,29 +11,15 @@ import {
   uniqueEmail,
   waitForSignedIn,
   workspace,
-  accountPage,
+  visitorPage,
 } from './auth-helpers'
-import { launchBrowser } from './support/browser'
-import { serviceUrl } from './support/service-url'
+import { sharedBrowser } from './support/shared-browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-async function visitorPage(): Promise<Page> {
-  const page = await accountPage(browser, serviceUrl())
-  await page.goto('/')
-  await gate(page).waitFor()
-  return page
-}
+const browser = sharedBrowser()
 
 describe('accounts', () => {
   it('signs up, confirms by mail and signs in: the workspace opens and the gate is gone', async () => {
-    const page = await visitorPage()
+    const page = await visitorPage(browser())
     const email = uniqueEmail('signup')
     // Without a user name, the part of the address before the at sign is sent in its place.
     const signUpRequest = page.waitForRequest((r) => r.url().includes('/auth/v1/signup'))
@@ -57,7 +43,7 @@ describe('accounts', () => {
   })
 
   it('lets a guest upgrade in place and find the same note after signing in elsewhere', async () => {
-    const page = await visitorPage()
+    const page = await visitorPage(browser())
     await gate(page).getByRole('button', { name: 'Continue as Guest' }).click()
     await waitForSignedIn(page)
     const guest = await storedSession(page)
@@ -78,7 +64,7 @@ describe('accounts', () => {
     await banner.waitFor({ state: 'detached' })
 
     // On another device: confirm the address from the mail, then sign in.
-    const other = await visitorPage()
+    const other = await visitorPage(browser())
     await confirmAndSignIn(other, email, 'keep-my-notes')
     const permanent = await storedSession(other)
     expect(permanent?.user.id).toBe(guest!.user.id)
@@ -88,7 +74,7 @@ describe('accounts', () => {
   })
 
   it('closes the upgrade dialog on Escape, not on a click beside it, and shows refused upgrades', async () => {
-    const page = await visitorPage()
+    const page = await visitorPage(browser())
     await gate(page).getByRole('button', { name: 'Continue as Guest' }).click()
     await waitForSignedIn(page)
     const banner = page.getByRole('region', { name: 'Guest account' })
@@ -134,13 +120,13 @@ describe('accounts', () => {
   })
 
   it('resets a forgotten password from the mail link, then signs in with the new one', async () => {
-    const page = await visitorPage()
+    const page = await visitorPage(browser())
     const email = uniqueEmail('reset')
     await signUp(page, email, 'grace', 'first-password')
     await confirmAndSignIn(page, email, 'first-password')
 
     // Request the reset from a fresh profile, as someone who cannot sign in.
-    const asker = await visitorPage()
+    const asker = await visitorPage(browser())
     const dialog = gate(asker)
     await dialog.getByRole('tab', { name: 'Sign In' }).click()
     await dialog.getByRole('button', { name: 'Forgot password?' }).click()
@@ -158,7 +144,7 @@ describe('accounts', () => {
     await setPassword.getByRole('button', { name: 'Save Password' }).click()
     await asker.getByText('Password updated').waitFor()
 
-    const later = await visitorPage()
+    const later = await visitorPage(browser())
     await fillSignIn(later, email, 'second-password')
     await waitForSignedIn(later)
     for (const p of [page, asker, later]) await p.context().close()

@@ -1,25 +1,12 @@
 // The sign-in gate in front of the workspace: what a new visitor sees, what the form refuses
 // before asking the backend, and how the backend's refusals reach the dialog.
-import type { Browser, Page, Request } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { accountPage, gate, fillSignIn, uniqueEmail } from './auth-helpers'
-import { launchBrowser } from './support/browser'
+import type { Page, Request } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { accountPage, gate, fillSignIn, uniqueEmail, visitorPage } from './auth-helpers'
+import { sharedBrowser } from './support/shared-browser'
 import { serviceUrl } from './support/service-url'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-async function visitorPage(): Promise<Page> {
-  const page = await accountPage(browser, serviceUrl())
-  await page.goto('/')
-  await gate(page).waitFor()
-  return page
-}
+const browser = sharedBrowser()
 
 function authRequests(page: Page): Request[] {
   const requests: Request[] = []
@@ -31,7 +18,7 @@ function authRequests(page: Page): Request[] {
 
 describe('the sign-in gate', () => {
   it('shows a new visitor the sign-up tab with the user name and "Create Account"', async () => {
-    const page = await visitorPage()
+    const page = await visitorPage(browser())
     const dialog = gate(page)
     expect(await dialog.getByRole('tab', { name: 'Sign Up' }).getAttribute('aria-selected')).toBe(
       'true',
@@ -43,7 +30,7 @@ describe('the sign-in gate', () => {
   })
 
   it('keeps only the e-mail field, "Send Reset Email" and the way back on the reset tab', async () => {
-    const page = await visitorPage()
+    const page = await visitorPage(browser())
     const dialog = gate(page)
     await dialog.getByRole('tab', { name: 'Sign In' }).click()
     await dialog.getByRole('button', { name: 'Forgot password?' }).click()
@@ -65,7 +52,7 @@ describe('the sign-in gate', () => {
   })
 
   it('stays open on Escape and on a click beside it', async () => {
-    const page = await visitorPage()
+    const page = await visitorPage(browser())
     await page.keyboard.press('Escape')
     await page.mouse.click(5, 5)
     await page.waitForTimeout(200)
@@ -74,7 +61,7 @@ describe('the sign-in gate', () => {
   })
 
   it('refuses a 5-character password in the form, before any call', async () => {
-    const page = await visitorPage()
+    const page = await visitorPage(browser())
     const requests = authRequests(page)
     const dialog = gate(page)
     await dialog.getByPlaceholder('Email address').fill(uniqueEmail('short'))
@@ -93,7 +80,7 @@ describe('the sign-in gate', () => {
   })
 
   it('shows the backend message for a wrong password and keeps the fields', async () => {
-    const page = await visitorPage()
+    const page = await visitorPage(browser())
     const email = uniqueEmail('wrong')
     await fillSignIn(page, email, 'not-the-password')
     const dialog = gate(page)
@@ -110,7 +97,7 @@ describe('the sign-in gate', () => {
   })
 
   it('disables every button and shows "Loading..." while a sign-in is in flight', async () => {
-    const page = await visitorPage()
+    const page = await visitorPage(browser())
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
     // The request still reaches the service; it is only held back so the busy state can be seen.
@@ -135,7 +122,7 @@ describe('the sign-in gate', () => {
   it.each(['Google', 'GitHub', 'Apple'])(
     'shows the backend refusal of an unconfigured %s provider without leaving the page',
     async (provider) => {
-      const page = await visitorPage()
+      const page = await visitorPage(browser())
       const dialog = gate(page)
       await dialog.getByRole('button', { name: provider }).click()
       const alert = dialog.getByRole('alert')
@@ -148,7 +135,7 @@ describe('the sign-in gate', () => {
   )
 
   it('shows a sign-in refused on the way back from a mail link or provider, once', async () => {
-    const page = await accountPage(browser, serviceUrl())
+    const page = await accountPage(browser(), serviceUrl())
     await page.goto(
       '/#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired',
     )
@@ -163,7 +150,7 @@ describe('the sign-in gate', () => {
   })
 
   it('shows a sign-up refused by the backend and gives the form back', async () => {
-    const page = await visitorPage()
+    const page = await visitorPage(browser())
     const dialog = gate(page)
     await dialog.getByPlaceholder('Email address').fill('someone@invalid')
     await dialog.getByPlaceholder('Username (optional)').fill('someone')
@@ -178,7 +165,7 @@ describe('the sign-in gate', () => {
   })
 
   it('passes the rate limit message of the reset mail to the dialog as it is', async () => {
-    const page = await visitorPage()
+    const page = await visitorPage(browser())
     const dialog = gate(page)
     const email = uniqueEmail('limit')
     let answer = ''

@@ -3,6 +3,9 @@
 import { randomUUID } from 'node:crypto'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { newPage } from './support/browser'
+import { eventually } from './support/eventually'
+import { skipOnboarding } from './support/guest'
+import { serviceUrl } from './support/service-url'
 
 /** A fresh address per call, so parallel files and reruns never share an account. */
 export function uniqueEmail(label: string): string {
@@ -60,11 +63,11 @@ export async function followMailLink(page: Page, email: string, subject: RegExp)
     .filter({ hasText: `To ${email}` })
     .filter({ has: page.getByRole('heading', { name: subject }) })
     .first()
-  for (let attempt = 0; attempt < 40; attempt++) {
+  // The mail is sent after the request has been answered: reload the mailbox until it is there.
+  await eventually(async () => {
     await page.goto('/_dev/mailbox')
-    if ((await message.count()) > 0) break
-    await page.waitForTimeout(250)
-  }
+    if ((await message.count()) === 0) throw new Error(`no mail to ${email} matching ${subject}`)
+  }, 20_000)
   await message.getByRole('link').click()
   await page.waitForLoadState('domcontentloaded')
 }
@@ -94,14 +97,18 @@ export async function waitForSignedIn(page: Page): Promise<void> {
 
 /**
  * A fresh profile in which the welcome tour counts as seen, so it does not cover the screens
- * these flows click through. Only an absent UI record is seeded: what the app stores wins.
+ * these flows click through.
  */
 export async function accountPage(browser: Browser, baseUrl: string): Promise<Page> {
   const page = await newPage(browser, baseUrl)
-  await page.context().addInitScript(() => {
-    if (localStorage.getItem('wrenfold-ui') === null) {
-      localStorage.setItem('wrenfold-ui', JSON.stringify({ onboardingCompleted: true }))
-    }
-  })
+  await skipOnboarding(page.context())
+  return page
+}
+
+/** A new visitor's page on "/", with the sign-in gate shown. */
+export async function visitorPage(browser: Browser): Promise<Page> {
+  const page = await accountPage(browser, serviceUrl())
+  await page.goto('/')
+  await gate(page).waitFor()
   return page
 }

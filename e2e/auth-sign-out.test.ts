@@ -1,18 +1,12 @@
 // Sign-out from the person's side: nothing of the account is left on the device but the theme,
 // the page starts anew at "/", and the next account starts with an empty library.
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { accountPage, gate, storedSession, waitForSignedIn } from './auth-helpers'
-import { launchBrowser } from './support/browser'
+import { sharedBrowser } from './support/shared-browser'
 import { serviceUrl } from './support/service-url'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 const USER_DATA_NAMES = [
   'wrenfold-notes',
@@ -71,7 +65,7 @@ async function logOut(page: Page): Promise<void> {
 
 describe('sign-out', () => {
   it('leaves nothing of the account but the theme, loads "/" and the next account starts empty', async () => {
-    const page = await accountPage(browser, serviceUrl())
+    const page = await accountPage(browser(), serviceUrl())
     await signInAsNewGuest(page)
     const first = await storedSession(page)
 
@@ -120,7 +114,7 @@ describe('sign-out', () => {
   })
 
   it('still signs out on the device when the backend no longer knows the session', async () => {
-    const page = await accountPage(browser, serviceUrl())
+    const page = await accountPage(browser(), serviceUrl())
     await signInAsNewGuest(page)
     await page.getByRole('button', { name: 'New Note' }).first().click()
     const session = await storedSession(page)
