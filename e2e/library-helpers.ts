@@ -2,14 +2,13 @@
 // list, and drags that carry the note list's JSON payload onto a row of the sidebar.
 import type { Browser, Locator, Page } from 'playwright-core'
 import { newPage } from './support/browser'
+import { continueAsGuest } from './support/guest'
 import { serviceUrl } from './support/service-url'
 
 /** A fresh profile signed in as a new guest account, on the notes view. */
 export async function guestPage(browser: Browser): Promise<Page> {
   const page = await newPage(browser, serviceUrl())
-  await page.goto('/')
-  await page.getByRole('button', { name: 'Continue as Guest' }).click()
-  await page.getByRole('heading', { name: 'Welcome to Wrenfold' }).waitFor({ state: 'detached' })
+  await continueAsGuest(page)
   await page.getByRole('navigation', { name: 'Views' }).waitFor()
   return page
 }

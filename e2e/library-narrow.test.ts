@@ -1,24 +1,18 @@
 // The library on a phone-width screen: the drawer under the mobile header with its dimmed
 // layer, and the list and the editor taking turns.
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { cards, expectPath } from './library-helpers'
-import { launchBrowser, newPage } from './support/browser'
+import { newPage } from './support/browser'
+import { continueAsGuest } from './support/guest'
+import { sharedBrowser } from './support/shared-browser'
 import { serviceUrl } from './support/service-url'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 async function phoneGuest(): Promise<Page> {
-  const page = await newPage(browser, serviceUrl(), { viewport: { width: 390, height: 780 } })
-  await page.goto('/')
-  await page.getByRole('button', { name: 'Continue as Guest' }).click()
-  await page.getByRole('heading', { name: 'Welcome to Wrenfold' }).waitFor({ state: 'detached' })
+  const page = await newPage(browser(), serviceUrl(), { viewport: { width: 390, height: 780 } })
+  await continueAsGuest(page)
   await page.getByRole('button', { name: 'Open menu' }).waitFor()
   return page
 }

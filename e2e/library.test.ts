@@ -1,7 +1,6 @@
 // The library in Chromium against the running service: tags by drag and drop, renaming,
 // the untagged filter, the trash, bulk delete and the address bar following every choice.
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   card,
   cards,
@@ -15,20 +14,14 @@ import {
   tagRow,
   viewButton,
 } from './library-helpers'
-import { launchBrowser } from './support/browser'
+import { sharedBrowser } from './support/shared-browser'
 import { collectConsoleErrors } from './support/console-errors'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 describe('tags in the sidebar', () => {
   it('adds a tag to a note dropped on it, and a second drop changes nothing', async () => {
-    const page = await guestPage(browser)
+    const page = await guestPage(browser())
     const tagged = await createNoteInList(page, 'work')
     const loose = await createNoteInList(page)
     const logs: string[] = []
@@ -48,7 +41,7 @@ describe('tags in the sidebar', () => {
   })
 
   it('refuses a drop on "Untagged"', async () => {
-    const page = await guestPage(browser)
+    const page = await guestPage(browser())
     await createNoteInList(page, 'work')
     const loose = await createNoteInList(page)
     const untagged = sidebar(page).getByRole('button', { name: 'Untagged' })
@@ -62,7 +55,7 @@ describe('tags in the sidebar', () => {
   })
 
   it('renames a tag and its descendants across notes', async () => {
-    const page = await guestPage(browser)
+    const page = await guestPage(browser())
     const parent = await createNoteInList(page, 'work')
     const child = await createNoteInList(page, 'work/ai')
     const other = await createNoteInList(page, 'workshop')
@@ -83,7 +76,7 @@ describe('tags in the sidebar', () => {
   })
 
   it('toggles the "Untagged" filter with a second click', async () => {
-    const page = await guestPage(browser)
+    const page = await guestPage(browser())
     const loose = await createNoteInList(page)
     await createNoteInList(page, 'work')
     const untagged = sidebar(page).getByRole('button', { name: 'Untagged' })
@@ -111,7 +104,7 @@ describe('trash', () => {
   }
 
   it('restores a note, and deletes one for good only after the confirmation', async () => {
-    const page = await guestPage(browser)
+    const page = await guestPage(browser())
     const noteId = await createNoteInList(page, 'plans')
     await trashNote(page, noteId)
     expect(await card(page, noteId).count()).toBe(0)
@@ -146,7 +139,7 @@ describe('trash', () => {
   })
 
   it('empties the editor when a bulk delete holds the open note', async () => {
-    const page = await guestPage(browser)
+    const page = await guestPage(browser())
     const first = await createNoteInList(page)
     const second = await createNoteInList(page)
     await card(page, first).getByRole('button').first().click()
@@ -169,7 +162,7 @@ describe('trash', () => {
 
 describe('search and keyboard', () => {
   it('filters after the pause in typing, and Escape empties the search at once', async () => {
-    const page = await guestPage(browser)
+    const page = await guestPage(browser())
     await createNoteInList(page, 'alpha')
     const beta = await createNoteInList(page, 'beta')
     const box = page.getByRole('searchbox', { name: 'Search notes' })
@@ -195,7 +188,7 @@ describe('search and keyboard', () => {
 
 describe('the address', () => {
   it('drops the start-up action from the address without a new history entry', async () => {
-    const page = await guestPage(browser)
+    const page = await guestPage(browser())
     const entries = await page.evaluate(() => history.length)
     await page.goto('/?action=set-password')
     await viewButton(page, 'Notes').waitFor()
@@ -205,7 +198,7 @@ describe('the address', () => {
   })
 
   it('follows every view, tag and note, and Back walks them in reverse', async () => {
-    const page = await guestPage(browser)
+    const page = await guestPage(browser())
     const errors = collectConsoleErrors(page)
     const noteId = await createNoteInList(page, 'project/web')
     await page.goto('/')
