@@ -29,33 +29,41 @@ const OPAQUE_HINT = Object.getOwnPropertySymbols(ObservableHint.opaque({}))[0]
 
 /**
  * Sets a collection to its restored records in one change of the whole map. A plain set makes
- * Legend-State build an observable node for every field of every record at once, about a third
- * of the start with a large library. Records nobody observes yet are hinted opaque for that one
- * set, so only their own node is made, and the hint is taken off right after: their fields
- * become observable on first access, as usual. Records already observed are set plainly, so
- * whoever watches them hears of it.
+ * Legend-State visit every record and build an observable node for each of its fields at once,
+ * about a third of the start with a large library. Hinted opaque for that one set, the map is
+ * stored as it is and only its own listeners hear of it; the hint is taken off right after, so
+ * records and fields become observable on first access, as usual. Records someone already
+ * watches (an open note, say) are set plainly first, so that their watchers hear of them.
  */
 function applyRestored<T>(
-  store$: ObservableParam & { set(value: Record<string, T>): void },
+  store$: ObservableParam & { peek(): Record<string, T>; set(value: Record<string, T>): void },
   records: Record<string, T>,
 ): void {
+  const current = store$.peek()
   const observed = internal.getNode(store$).children
-  const hinted: Record<symbol, unknown>[] = []
-  if (OPAQUE_HINT) {
-    for (const id in records) {
-      const record = records[id]
-      if (typeof record !== 'object' || record === null || observed?.has(id)) continue
-      // Assigned rather than through ObservableHint.opaque: defining 30,000 properties is slower.
-      ;(record as Record<symbol, unknown>)[OPAQUE_HINT] = true
-      hinted.push(record as Record<symbol, unknown>)
+  if (!OPAQUE_HINT) {
+    store$.set(ObservableHint.plain(records))
+    return
+  }
+  const watched: Record<string, T> = { ...current }
+  let isWatched = false
+  for (const id of observed?.keys() ?? []) {
+    if (id in records && !(id in current)) {
+      watched[id] = records[id]!
+      isWatched = true
     }
   }
+  // A change of the whole map too: a sync layer already following the map skips those until
+  // the restore is done, where it would take a change of one record for a local edit.
+  if (isWatched) store$.set(watched)
+  const hinted = records as Record<string | symbol, unknown>
+  hinted[OPAQUE_HINT] = true
   try {
-    // Records are plain data: the hint spares the first read a walk through all of them in
+    // Records are plain data: that hint spares the first read a walk through all of them in
     // search of functions and linked observables to activate.
     store$.set(ObservableHint.plain(records))
   } finally {
-    for (const record of hinted) delete record[OPAQUE_HINT!]
+    delete hinted[OPAQUE_HINT]
   }
 }
 
