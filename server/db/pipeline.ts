@@ -10,6 +10,8 @@ import type { ClaimsContext } from './claims.ts'
 export interface Statement {
   text: string
   values?: unknown[]
+  /** Its rows are never read (transaction control, settings): no row description is asked for. */
+  isQuiet?: boolean
 }
 
 /** Rows as text (or null) by column name; the statements here produce text and integers. */
@@ -60,6 +62,19 @@ function toParameter(value: unknown): string | null {
   return String(value)
 }
 
+// The claims' JSON, once per claims object: a verified token's claims are kept and reused for
+// every request that carries it, and serialising them was a share of each request's own work.
+const claimsJson = new WeakMap<JwtClaims, string>()
+
+function jsonOfClaims(claims: JwtClaims): string {
+  let json = claimsJson.get(claims)
+  if (json === undefined) {
+    json = JSON.stringify(claims)
+    claimsJson.set(claims, json)
+  }
+  return json
+}
+
 /** A pg "submittable": the driver hands it the connection and the backend's answers. */
 class PipelinedStatements {
   private readonly statements: Statement[]
@@ -95,7 +110,7 @@ class PipelinedStatements {
           values: (statement.values ?? []).map(toParameter),
           binary: false,
         })
-        connection.describe({ type: 'P', name: '' })
+        if (!statement.isQuiet) connection.describe({ type: 'P', name: '' })
         connection.execute({ portal: '', rows: 0 })
       }
       connection.sync()
@@ -179,7 +194,7 @@ export async function pipelineWithClaims(
   if (!isRequestRole(role)) throw new RoleNotAllowedError(role)
   const context = options.context ?? {}
   const prologue: Statement[] = [
-    { text: options.isReadOnly ? 'begin read only' : 'begin' },
+    { text: options.isReadOnly ? 'begin read only' : 'begin', isQuiet: true },
     {
       text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                     set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
@@ -187,16 +202,17 @@ export async function pipelineWithClaims(
                     set_config('request.path', $6, true)`,
       values: [
         role,
-        JSON.stringify(claims),
+        jsonOfClaims(claims),
         typeof claims.sub === 'string' ? claims.sub : '',
         JSON.stringify(context.headers ?? {}),
         context.method ?? '',
         context.path ?? '',
       ],
+      isQuiet: true,
     },
   ]
   const batch = [...prologue, ...statements]
-  if (!options.confirm) batch.push({ text: 'commit' })
+  if (!options.confirm) batch.push({ text: 'commit', isQuiet: true })
   const client = await pool.connect()
   let isBroken = false
   try {
