@@ -22,6 +22,7 @@ import {
 } from './query-parser.ts'
 import type { Filter, OrderTerm, Preferences, SelectItem } from './query-parser.ts'
 import { RestError, fromPgError, isPgError } from './rest-errors.ts'
+import { requestBodyText, requestHeader, requestHeaders } from '../http/middleware.ts'
 import {
   Params,
   orderSql,
@@ -53,7 +54,13 @@ interface ParsedRequest extends ReadShape {
 }
 
 function parseRequest(c: Context, isRpc: boolean): ParsedRequest {
-  const url = new URL(c.req.url)
+  // Only the query is read here; parsing it alone spares building a whole URL per request.
+  const url = c.req.url
+  const queryStart = url.indexOf('?')
+  const queryEnd = url.indexOf('#', queryStart)
+  const query =
+    queryStart === -1 ? '' : url.slice(queryStart + 1, queryEnd === -1 ? undefined : queryEnd)
+  const searchParams = new URLSearchParams(query)
   const filters: Filter[] = []
   const rest: Array<[string, string]> = []
   let select: string | null = null
@@ -62,7 +69,7 @@ function parseRequest(c: Context, isRpc: boolean): ParsedRequest {
   let offset: number | null = null
   let onConflict: string[] | null = null
   let columns: string[] | null = null
-  for (const [key, value] of url.searchParams) {
+  for (const [key, value] of searchParams) {
     if (key === 'select') select = value
     else if (key === 'order') order = parseOrder(value)
     else if (key === 'limit') limit = parseNonNegativeInteger('limit', value)
@@ -82,14 +89,14 @@ function parseRequest(c: Context, isRpc: boolean): ParsedRequest {
       )
     } else filters.push(parseCondition(key, value))
   }
-  const range = c.req.header('range')
+  const range = requestHeader(c, 'range')
   if (range && limit === null && offset === null) {
     const match = /^(\d+)-(\d*)$/.exec(range.trim())
     if (!match) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable')
     offset = Number(match[1])
     if (match[2]) limit = Number(match[2]) - offset + 1
   }
-  const accept = c.req.header('accept') ?? ''
+  const accept = requestHeader(c, 'accept') ?? ''
   const wantsObject = accept.split(',').some((part) => part.trim().startsWith(OBJECT_TYPE))
   if (accept.includes('text/csv') || accept.includes('application/geo+json')) {
     throw new RestError(406, 'PGRST107', 'None of these media types are available: ' + accept)
@@ -101,7 +108,7 @@ function parseRequest(c: Context, isRpc: boolean): ParsedRequest {
     limit,
     offset,
     wantsObject,
-    prefer: parsePrefer(c.req.header('prefer')),
+    prefer: parsePrefer(requestHeader(c, 'prefer')),
     onConflict,
     columns,
     rest,
@@ -119,7 +126,7 @@ function singleRowError(count: number): RestError {
 }
 
 async function readJsonBody(c: Context): Promise<unknown> {
-  const text = await c.req.text()
+  const text = await requestBodyText(c)
   if (text.trim() === '') return null
   try {
     return JSON.parse(text)
@@ -168,8 +175,8 @@ export function createRestApi(context: ServiceContext): Hono {
 
   /** Who is asking: the bearer token's claims, after the API key itself checks out. */
   const callerClaims = async (c: Context): Promise<JwtClaims> => {
-    const apiKey = c.req.header('apikey')
-    const bearer = bearerToken(c.req.header('authorization'))
+    const apiKey = requestHeader(c, 'apikey')
+    const bearer = bearerToken(requestHeader(c, 'authorization'))
     if (!apiKey && !bearer) {
       throw new RestError(
         401,
@@ -203,13 +210,9 @@ export function createRestApi(context: ServiceContext): Hono {
     return claims
   }
 
-  const requestHeaders = (c: Context): Record<string, string> => {
-    const headers: Record<string, string> = {}
-    c.req.raw.headers.forEach((value, key) => {
-      if (key !== 'authorization' && key !== 'apikey' && key !== 'cookie') headers[key] = value
-    })
-    return headers
-  }
+  /** The headers PostgREST shows in request.headers, without the caller's credentials. */
+  const credentialHeaders = new Set(['authorization', 'apikey', 'cookie'])
+  const claimsHeaders = (c: Context): Record<string, string> => requestHeaders(c, credentialHeaders)
 
   const relationFor = async (name: string): Promise<{ catalog: Catalog; relation: Relation }> => {
     let catalog = await catalogs.get()
@@ -257,7 +260,7 @@ export function createRestApi(context: ServiceContext): Hono {
     let outcome: Outcome | null = null
     try {
       const results = await pipelineWithClaims(pool, claims, batch.statements, {
-        context: { headers: requestHeaders(c), method: c.req.method, path: c.req.path },
+        context: { headers: claimsHeaders(c), method: c.req.method, path: c.req.path },
         isReadOnly: batch.isReadOnly,
         confirm: batch.mustConfirm
           ? (answered) => {
