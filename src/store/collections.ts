@@ -3,12 +3,10 @@
 // the backend. Both are restored from the device when this module loads.
 // Legend-State itself (not the ./state doorway) only for the hints that make restoring a
 // large collection cheap; see applyRestored.
-import { ObservableHint, internal } from '@legendapp/state'
-import type { ObservableParam } from '@legendapp/state'
 import { persistRecordMap } from './persistence'
 import type { Note, Snippet } from './records'
-import { observable } from './state'
-import type { Observable } from './state'
+import { internal, observable, ObservableHint } from './state'
+import type { Observable, ObservableParam } from './state'
 
 export const NOTES_PERSIST_NAME = 'wrenfold-notes'
 export const SNIPPETS_PERSIST_NAME = 'wrenfold-snippets'
