@@ -1,8 +1,8 @@
 // The two local-first collections of the library. Every screen reads them (through the
 // queries) and every change lands here first; the sync layer carries changes to and from
 // the backend. Both are restored from the device when this module loads.
-// Legend-State itself (not the ./state doorway) only for the hints that make restoring a
-// large collection cheap; see applyRestored.
+// Restoring a large collection uses two of the observable library's hints (see
+// applyRestored), which depend on its pinned version.
 import { persistRecordMap } from './persistence'
 import type { Note, Snippet } from './records'
 import { internal, observable, ObservableHint } from './state'
