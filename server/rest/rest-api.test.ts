@@ -399,6 +399,25 @@ describe('bad input', () => {
     expect(response.status).toBe(401)
     expect(((await response.json()) as { code: string }).code).toBe(code)
   })
+
+  it('refuses a token it accepted before once the token has expired', async () => {
+    const now = Math.floor(Date.now() / 1000)
+    const token = forge({ role: 'authenticated', sub: alice.id, exp: now + 1 }, service.jwtSecret)
+    expect((await rest('notes?select=id', {}, token)).status).toBe(200)
+    await new Promise((done) => setTimeout(done, (now + 1) * 1000 - Date.now() + 50))
+    const response = await rest('notes?select=id', {}, token)
+    expect(response.status).toBe(401)
+    expect(((await response.json()) as { code: string }).code).toBe('PGRST303')
+  })
+
+  it('refuses an accepted token whose signature was altered', async () => {
+    expect((await rest('notes?select=id', {}, alice.accessToken)).status).toBe(200)
+    const [header, payload, signature = ''] = alice.accessToken.split('.')
+    // A character inside the signature carries only signature bits (the last one has padding).
+    const altered = `${signature.slice(0, 10)}${signature[10] === 'A' ? 'B' : 'A'}${signature.slice(11)}`
+    const response = await rest('notes?select=id', {}, `${header}.${payload}.${altered}`)
+    expect(response.status).toBe(401)
+  })
 })
 
 function forge(claims: Record<string, unknown>, secret: string): string {
