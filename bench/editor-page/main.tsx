@@ -7,6 +7,7 @@ import { MainEditor } from '../../src/screens/editor/MainEditor'
 import { MarkdownView } from '../../src/screens/editor/MarkdownView'
 import { AuthState } from '../../src/session/auth-state'
 import { NoteStore, SnippetStore, whenCollectionsRestored } from '../../src/store/collections'
+import { buildNote, buildSnippet } from '../../src/store/fixtures/records'
 import type { Note, Snippet } from '../../src/store/records'
 import { setActiveNote } from '../../src/store/ui-state'
 
@@ -35,40 +36,21 @@ function markdownOf(size: number): string {
 }
 
 function note(id: string, title: string, at: string): Note {
-  return {
-    id,
-    title,
-    tags: ['bench'],
-    note_type: 'note',
-    user_id: USER,
-    created_at: at,
-    updated_at: at,
-    deleted: false,
-    deleted_at: null,
-    archived: false,
-    archived_at: null,
-    pinned: false,
-    pinned_at: null,
-    source: 'web',
-  }
+  return buildNote({ id, title, tags: ['bench'], user_id: USER, created_at: at, updated_at: at })
 }
 
 function snippet(noteId: string, version: number, content: string, isMarkdown: boolean): Snippet {
-  return {
+  return buildSnippet({
     id: `${noteId}-v${version}`,
     note_id: noteId,
     version,
     content,
-    title: '',
     favorite: version % 7 === 0,
     upvotes: version % 5 === 0 ? 1 : 0,
-    downvotes: 0,
     preview_mode: isMarkdown,
     user_id: USER,
     created_at: new Date(Date.now() - (VERSIONS - version) * 60_000).toISOString(),
-    images: [],
-    source: 'web',
-  }
+  })
 }
 
 const afterPaint = () =>

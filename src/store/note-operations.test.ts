@@ -4,6 +4,7 @@ import type { SharedTagRecord } from '../sharing/shared-tags'
 import type * as SharedTags from '../sharing/shared-tags'
 import { markPostHogReady } from '../telemetry/analytics'
 import { NoteStore, SnippetStore } from './collections'
+import { buildNote, buildSnippet } from './fixtures/records'
 import {
   addTag,
   archiveNote,
@@ -47,44 +48,18 @@ function events(): { event: string; properties: Record<string, unknown> | undefi
 const OLD = '2024-01-01T00:00:00.000Z'
 
 function seedNote(fields: Partial<Note> = {}): Note {
-  const note: Note = {
+  const note = buildNote({
     id: fields.id ?? `n-${Math.random().toString(36).slice(2)}`,
-    title: 'A note',
-    tags: [],
-    note_type: 'note',
-    user_id: 'u1',
     created_at: OLD,
     updated_at: OLD,
-    deleted: false,
-    deleted_at: null,
-    archived: false,
-    archived_at: null,
-    pinned: false,
-    pinned_at: null,
-    source: 'web',
     ...fields,
-  }
+  })
   NoteStore[note.id]!.set(note)
   return note
 }
 
 function seedSnippet(noteId: string, id: string, fields: Partial<Snippet> = {}): void {
-  SnippetStore[id]!.set({
-    id,
-    note_id: noteId,
-    version: 1,
-    content: 'text',
-    title: '',
-    favorite: false,
-    upvotes: 0,
-    downvotes: 0,
-    preview_mode: false,
-    user_id: 'u1',
-    created_at: OLD,
-    images: [],
-    source: 'web',
-    ...fields,
-  })
+  SnippetStore[id]!.set(buildSnippet({ id, note_id: noteId, created_at: OLD, ...fields }))
 }
 
 function noteOf(id: string): Note {

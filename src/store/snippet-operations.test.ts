@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { markPostHogReady } from '../telemetry/analytics'
 import { SnippetStore } from './collections'
+import { buildSnippet } from './fixtures/records'
 import type { Snippet } from './records'
 import {
   bulkDeleteSnippets,
@@ -32,22 +33,7 @@ function events(): { event: string; properties: Record<string, unknown> | undefi
 const OLD = '2024-01-01T00:00:00.000Z'
 
 function seed(id: string, fields: Partial<Snippet> = {}): Snippet {
-  const snippet: Snippet = {
-    id,
-    note_id: 'n1',
-    version: 1,
-    content: 'text',
-    title: '',
-    favorite: false,
-    upvotes: 0,
-    downvotes: 0,
-    preview_mode: false,
-    user_id: 'u1',
-    created_at: OLD,
-    images: [],
-    source: 'web',
-    ...fields,
-  }
+  const snippet = buildSnippet({ id, created_at: OLD, ...fields })
   SnippetStore[id]!.set(snippet)
   return snippet
 }

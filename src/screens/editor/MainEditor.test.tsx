@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { NoteStore, SnippetStore } from '../../store/collections'
+import { buildNote, buildSnippet } from '../../store/fixtures/records'
 import type { Note, Snippet } from '../../store/records'
 import { UiState } from '../../store/ui-state'
 import { MainEditor } from './MainEditor'
@@ -8,41 +9,11 @@ import { MainEditor } from './MainEditor'
 const at = '2026-01-01T10:00:00.000Z'
 
 function note(changes: Partial<Note> = {}): Note {
-  return {
-    id: 'n1',
-    title: 'Plans',
-    tags: ['work'],
-    note_type: 'note',
-    user_id: 'u1',
-    created_at: at,
-    updated_at: at,
-    deleted: false,
-    deleted_at: null,
-    archived: false,
-    archived_at: null,
-    pinned: false,
-    pinned_at: null,
-    source: 'web',
-    ...changes,
-  }
+  return buildNote({ title: 'Plans', tags: ['work'], created_at: at, updated_at: at, ...changes })
 }
 
 function version(id: string, v: number, content: string): Snippet {
-  return {
-    id,
-    note_id: 'n1',
-    version: v,
-    content,
-    title: '',
-    favorite: false,
-    upvotes: 0,
-    downvotes: 0,
-    preview_mode: false,
-    user_id: 'u1',
-    created_at: at,
-    images: [],
-    source: 'web',
-  }
+  return buildSnippet({ id, version: v, content, created_at: at })
 }
 
 const composer = () => screen.queryByPlaceholderText(/Write your prompt or note here/)

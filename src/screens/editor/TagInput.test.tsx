@@ -2,27 +2,13 @@ import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { NoteStore } from '../../store/collections'
+import { buildNote } from '../../store/fixtures/records'
 import type { Note } from '../../store/records'
 import { TagEditInput } from './TagEditInput'
 import { TagInput } from './TagInput'
 
 function note(id: string, tags: string[]): Note {
-  const at = '2026-01-01T00:00:00.000Z'
-  return {
-    id,
-    title: id,
-    tags,
-    user_id: 'u',
-    created_at: at,
-    updated_at: at,
-    deleted: false,
-    deleted_at: null,
-    archived: false,
-    archived_at: null,
-    pinned: false,
-    pinned_at: null,
-    source: 'web',
-  }
+  return buildNote({ id, title: id, tags, user_id: 'u' })
 }
 
 beforeEach(() => {

@@ -1,26 +1,12 @@
 import { act, renderHook } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NoteStore } from '../../store/collections'
+import { buildNote } from '../../store/fixtures/records'
 import type { Note } from '../../store/records'
 import { useSmartTagTimer } from './use-smart-tag-timer'
 
 function note(id: string): Note {
-  const at = '2026-01-01T00:00:00.000Z'
-  return {
-    id,
-    title: id,
-    tags: ['work', '\u2726old'],
-    user_id: 'u',
-    created_at: at,
-    updated_at: at,
-    deleted: false,
-    deleted_at: null,
-    archived: false,
-    archived_at: null,
-    pinned: false,
-    pinned_at: null,
-    source: 'web',
-  }
+  return buildNote({ id, title: id, tags: ['work', '\u2726old'], user_id: 'u' })
 }
 
 beforeEach(() => {
