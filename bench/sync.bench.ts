@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { startService } from '../server/service'
 import type { RunningService } from '../server/service'
+import { buildNote, buildSnippet } from '../src/store/fixtures/records'
 import { newId, nowIso } from '../src/store/records'
 import type { Note, Snippet } from '../src/store/records'
 import { observable } from '../src/store/state'
@@ -80,39 +81,24 @@ async function offlineBurst(service: RunningService): Promise<void> {
 
   for (let n = 0; n < NOTES; n++) {
     const now = nowIso()
-    const note: Note = {
+    const note = buildNote({
       id: newId(),
       title: `Offline note ${n}`,
       tags: ['bench'],
-      note_type: 'note',
       user_id: userId,
       created_at: now,
       updated_at: now,
-      deleted: false,
-      deleted_at: null,
-      archived: false,
-      archived_at: null,
-      pinned: false,
-      pinned_at: null,
-      source: 'web',
-    }
+    })
     notes[note.id]!.set(note)
     for (let v = 1; v <= VERSIONS_PER_NOTE; v++) {
-      const snippet: Snippet = {
+      const snippet = buildSnippet({
         id: newId(),
         note_id: note.id,
         version: v,
         content: `Version ${v} of note ${n}`,
-        title: '',
-        favorite: false,
-        upvotes: 0,
-        downvotes: 0,
-        preview_mode: false,
         user_id: userId,
         created_at: nowIso(),
-        images: [],
-        source: 'web',
-      }
+      })
       snippets[snippet.id]!.set(snippet)
     }
   }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildNote, buildSnippet } from '../../src/store/fixtures/records.ts'
 import { signJwtSync } from '../auth/jwt.ts'
 import { startTestService } from '../test/test-service.ts'
 import type { TestService, TestUser } from '../test/test-service.ts'
@@ -18,23 +19,14 @@ afterAll(async () => {
 
 function note(userId: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   const now = new Date().toISOString()
-  return {
+  const row = buildNote({
     id: randomUUID(),
-    title: 'A note',
     tags: ['work/ai'],
-    note_type: 'note',
     user_id: userId,
     created_at: now,
     updated_at: now,
-    deleted: false,
-    deleted_at: null,
-    archived: false,
-    archived_at: null,
-    pinned: false,
-    pinned_at: null,
-    source: 'web',
-    ...overrides,
-  }
+  })
+  return { ...row, ...overrides }
 }
 
 function snippet(
@@ -42,22 +34,14 @@ function snippet(
   noteId: string,
   overrides: Record<string, unknown> = {},
 ): Record<string, unknown> {
-  return {
+  const row = buildSnippet({
     id: randomUUID(),
     note_id: noteId,
-    version: 1,
     content: 'Hello',
-    title: '',
-    favorite: false,
-    upvotes: 0,
-    downvotes: 0,
-    preview_mode: false,
     user_id: userId,
     created_at: new Date().toISOString(),
-    images: [],
-    source: 'web',
-    ...overrides,
-  }
+  })
+  return { ...row, ...overrides }
 }
 
 describe('sync handler calls', () => {

@@ -5,6 +5,7 @@ import { createClient } from '@supabase/supabase-js'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
+import { buildNote, buildSnippet } from '../../src/store/fixtures/records'
 import { newId, nowIso } from '../../src/store/records'
 import type { Note, Snippet } from '../../src/store/records'
 import { observable } from '../../src/store/state'
@@ -234,42 +235,25 @@ async function settled(device: Device): Promise<void> {
 
 function makeNote(userId: string, fields: Partial<Note> = {}): Note {
   const now = nowIso()
-  return {
+  return buildNote({
     id: newId(),
     title: 'Untitled Note',
-    tags: [],
-    note_type: 'note',
     user_id: userId,
     created_at: now,
     updated_at: now,
-    deleted: false,
-    deleted_at: null,
-    archived: false,
-    archived_at: null,
-    pinned: false,
-    pinned_at: null,
-    source: 'web',
     ...fields,
-  }
+  })
 }
 
 function makeSnippet(userId: string, noteId: string, fields: Partial<Snippet> = {}): Snippet {
-  return {
+  return buildSnippet({
     id: newId(),
     note_id: noteId,
-    version: 1,
     content: 'first',
-    title: '',
-    favorite: false,
-    upvotes: 0,
-    downvotes: 0,
-    preview_mode: false,
     user_id: userId,
     created_at: nowIso(),
-    images: [],
-    source: 'web',
     ...fields,
-  }
+  })
 }
 
 describe('row handlers', () => {
