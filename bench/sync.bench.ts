@@ -7,11 +7,10 @@ import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createClient } from '@supabase/supabase-js'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import WebSocket from 'ws'
 import { startService } from '../server/service'
 import type { RunningService } from '../server/service'
+import { createNodeClient } from '../server/test/node-client'
 import { buildNote, buildSnippet } from '../src/store/fixtures/records'
 import { newId, nowIso } from '../src/store/records'
 import type { Note, Snippet } from '../src/store/records'
@@ -49,11 +48,7 @@ async function offlineBurst(service: RunningService): Promise<void> {
     if (url.pathname.startsWith('/rest/')) requests.push(`${init?.method ?? 'GET'} ${url.pathname}`)
     return fetch(input, init)
   }
-  const client = createClient(service.url, service.config.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: countingFetch },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  })
+  const client = createNodeClient(service.url, service.config.anonKey, { fetch: countingFetch })
   const { data, error } = await client.auth.signInAnonymously()
   if (error || !data.user) throw error ?? new Error('no guest session')
   const userId = data.user.id

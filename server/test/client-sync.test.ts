@@ -1,7 +1,6 @@
 // The client's sync layer against the real service: row handlers and the sync engine with
 // real supabase-js clients over HTTP and the realtime socket, on this file's own database.
 import { randomUUID } from 'node:crypto'
-import { createClient } from '@supabase/supabase-js'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
@@ -17,6 +16,7 @@ import { SyncEngine } from '../../src/store/sync/sync-engine'
 import type { SyncMetadata } from '../../src/store/sync/table-sync'
 import { createAccount } from '../realtime/test-accounts.ts'
 import type { TestAccount } from '../realtime/test-accounts.ts'
+import { createNodeClient } from './node-client.ts'
 import { startTestService } from './test-service.ts'
 import type { TestService } from './test-service.ts'
 
@@ -115,10 +115,9 @@ async function deviceClient(
     }
     return fetch(input, init)
   }
-  const client = createClient(service.url, service.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: countingFetch, headers: { Authorization: `Bearer ${account.accessToken}` } },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  const client = createNodeClient(service.url, service.anonKey, {
+    fetch: countingFetch,
+    accessToken: account.accessToken,
   })
   // What supabase-js does on sign-in: the realtime socket carries the user's token.
   await client.realtime.setAuth(account.accessToken)

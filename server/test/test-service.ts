@@ -10,14 +10,13 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createClient } from '@supabase/supabase-js'
 import type { SupabaseClient, User } from '@supabase/supabase-js'
 import pg from 'pg'
 import { inject } from 'vitest'
-import WebSocket from 'ws'
 import type { Env, ServiceConfig } from '../config.ts'
 import type { KeptMessage } from '../mail/mailer.ts'
 import { startService } from '../service.ts'
+import { createNodeClient } from './node-client.ts'
 import type { RunningService, ServiceModule } from '../service.ts'
 
 export interface TestServiceOptions {
@@ -146,12 +145,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const mailer = service.context.mailer
 
   const newClient = (accessToken?: string): SupabaseClient =>
-    createClient(url, config.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      // Node 20 has no WebSocket of its own.
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-      global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
-    })
+    createNodeClient(url, config.anonKey, { accessToken })
 
   const signUpUser: TestService['signUpUser'] = async (input = {}) => {
     const email = input.email ?? uniqueEmail()
