@@ -2,16 +2,11 @@
 // search commit to the updated list, and from a click on a view or a tag to the updated
 // list. The page is a production build of bench/library-harness (sidebar, note list and
 // trash over a generated library), so no backend is involved.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { copyFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { build } from 'vite'
-import { launchBrowser } from '../e2e/support/browser'
-import { startStaticServer } from '../e2e/support/static-server'
+import { root, withBuiltSite } from './built-site'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const ROUNDS = 8
 
 interface Timing {
@@ -88,58 +83,46 @@ async function timeClick(page: Page, selector: string): Promise<Timing> {
 }
 
 export default async function (): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'wrenfold-library-bench-'))
-  const browser = await launchBrowser()
-  let server: Awaited<ReturnType<typeof startStaticServer>> | undefined
-  try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        sourcemap: false,
-        rollupOptions: { input: join(root, 'bench/library-harness/index.html') },
-      },
-    })
-    // The static server answers every path with the root page, which is the harness.
-    copyFileSync(join(outDir, 'bench/library-harness/index.html'), join(outDir, 'index.html'))
-    server = await startStaticServer(outDir)
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
-    const loadStart = Date.now()
-    await page.goto(`${server.url}/?notes=5000&versions=5`)
-    await page.waitForSelector('article[data-note-id]')
-    console.log(
-      `5000 notes, 25000 versions; first list drawn ${Date.now() - loadStart} ms after navigation`,
-    )
+  await withBuiltSite(
+    {
+      tempPrefix: 'wrenfold-library-bench-',
+      input: join(root, 'bench/library-harness/index.html'),
+      // The static server answers every path with the root page, which is the harness.
+      prepare: (outDir) =>
+        copyFileSync(join(outDir, 'bench/library-harness/index.html'), join(outDir, 'index.html')),
+    },
+    async ({ browser, url }) => {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
+      const loadStart = Date.now()
+      await page.goto(`${url}/?notes=5000&versions=5`)
+      await page.waitForSelector('article[data-note-id]')
+      console.log(
+        `5000 notes, 25000 versions; first list drawn ${Date.now() - loadStart} ms after navigation`,
+      )
 
-    const searches: Timing[] = []
-    const queries = ['neon', 'neon river', 'zzz-no-match', 'portrait 12', 'sketch', '']
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const query of queries) searches.push(await timeSearch(page, query))
-    }
-    console.log(summary('search commit', searches))
-
-    const views: Timing[] = []
-    const view = (label: string) => `nav[aria-label="Views"] button:nth-child(${label})`
-    // Children of the nav: the "Views" label first, then Notes, Skills, Favorites, Archived.
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const index of ['4', '3', '5', '2']) views.push(await timeClick(page, view(index)))
-    }
-    console.log(summary('switch view', views))
-
-    const tags: Timing[] = []
-    const tag = (path: string) => `[data-tag-path="${path}"] button[role="treeitem"]`
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const path of ['work', 'art/portrait', 'work/ai/prompts', 'personal']) {
-        tags.push(await timeClick(page, tag(path)))
+      const searches: Timing[] = []
+      const queries = ['neon', 'neon river', 'zzz-no-match', 'portrait 12', 'sketch', '']
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const query of queries) searches.push(await timeSearch(page, query))
       }
-    }
-    console.log(summary('switch tag', tags))
-  } finally {
-    await browser.close()
-    await server?.close()
-    rmSync(outDir, { recursive: true, force: true })
-  }
+      console.log(summary('search commit', searches))
+
+      const views: Timing[] = []
+      const view = (label: string) => `nav[aria-label="Views"] button:nth-child(${label})`
+      // Children of the nav: the "Views" label first, then Notes, Skills, Favorites, Archived.
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const index of ['4', '3', '5', '2']) views.push(await timeClick(page, view(index)))
+      }
+      console.log(summary('switch view', views))
+
+      const tags: Timing[] = []
+      const tag = (path: string) => `[data-tag-path="${path}"] button[role="treeitem"]`
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const path of ['work', 'art/portrait', 'work/ai/prompts', 'personal']) {
+          tags.push(await timeClick(page, tag(path)))
+        }
+      }
+      console.log(summary('switch tag', tags))
+    },
+  )
 }

@@ -2,16 +2,11 @@
 // workspace frame (drawn, and the next frame painted), with an empty library and with 5,000
 // notes and 25,000 versions restored from the device. The app is a production build served
 // without a backend (signed out, so no network waits skew the figures).
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
-import { build } from 'vite'
-import { launchBrowser, newContext } from '../e2e/support/browser'
-import { startStaticServer } from '../e2e/support/static-server'
+import { newContext } from '../e2e/support/browser'
+import { root, withBuiltSite } from './built-site'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const ROUNDS = 7
 const TARGET_RATIO = 3
 
@@ -90,42 +85,27 @@ function line(label: string, samples: Sample[]): string {
 }
 
 export default async function (): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'wrenfold-startup-bench-'))
-  const browser = await launchBrowser()
-  let server: Awaited<ReturnType<typeof startStaticServer>> | undefined
-  try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        sourcemap: false,
-        rollupOptions: {
-          input: {
-            app: join(root, 'index.html'),
-            seed: join(root, 'bench/startup-seed/index.html'),
-          },
-        },
+  await withBuiltSite(
+    {
+      tempPrefix: 'wrenfold-startup-bench-',
+      input: {
+        app: join(root, 'index.html'),
+        seed: join(root, 'bench/startup-seed/index.html'),
       },
-    })
-    server = await startStaticServer(outDir)
-    const { samples: empty } = await timeStarts(browser, server.url)
-    const { samples: large, restores } = await timeStarts(browser, server.url, [5000, 25_000])
-    console.log(line('empty library', empty))
-    console.log(line('5,000 notes, 25,000 versions', large))
-    console.log(
-      `${'  of which reading the device store'.padEnd(36)} ${median(restores).toFixed(0)} ms (store modules alone, median of ${restores.length})`,
-    )
-    const ratio =
-      median(large.map((s) => s.interactiveAt)) / median(empty.map((s) => s.interactiveAt))
-    console.log(
-      `ratio large/empty: ${ratio.toFixed(2)}x (target within ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
-    )
-  } finally {
-    await browser.close()
-    await server?.close()
-    rmSync(outDir, { recursive: true, force: true })
-  }
+    },
+    async ({ browser, url }) => {
+      const { samples: empty } = await timeStarts(browser, url)
+      const { samples: large, restores } = await timeStarts(browser, url, [5000, 25_000])
+      console.log(line('empty library', empty))
+      console.log(line('5,000 notes, 25,000 versions', large))
+      console.log(
+        `${'  of which reading the device store'.padEnd(36)} ${median(restores).toFixed(0)} ms (store modules alone, median of ${restores.length})`,
+      )
+      const ratio =
+        median(large.map((s) => s.interactiveAt)) / median(empty.map((s) => s.interactiveAt))
+      console.log(
+        `ratio large/empty: ${ratio.toFixed(2)}x (target within ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
+      )
+    },
+  )
 }
