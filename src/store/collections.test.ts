@@ -1,20 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildNote } from './fixtures/records'
 
-const note = (id: string, title = id) => ({
-  id,
-  title,
-  tags: [],
-  user_id: 'u1',
-  created_at: '2024-05-01T10:00:00.000Z',
-  updated_at: '2024-05-01T10:00:00.000Z',
-  deleted: false,
-  deleted_at: null,
-  archived: false,
-  archived_at: null,
-  pinned: false,
-  pinned_at: null,
-  source: 'web' as const,
-})
+const note = (id: string, title = id) =>
+  buildNote({
+    id,
+    title,
+    created_at: '2024-05-01T10:00:00.000Z',
+    updated_at: '2024-05-01T10:00:00.000Z',
+  })
 
 // Each "page load" imports the store afresh over the same fake IndexedDB.
 async function loadPage() {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildNote } from './fixtures/records'
 
 // Each "page load" imports the store afresh; fake-indexeddb and jsdom's localStorage live on
 // between loads, as IndexedDB and localStorage do between reloads of a real page.
@@ -44,21 +45,13 @@ function putRaw(key: IDBValidKey, value: unknown): Promise<void> {
   })
 }
 
-const note = (id: string, title = id) => ({
-  id,
-  title,
-  tags: [],
-  user_id: 'u1',
-  created_at: '2024-05-01T10:00:00.000Z',
-  updated_at: '2024-05-01T10:00:00.000Z',
-  deleted: false,
-  deleted_at: null,
-  archived: false,
-  archived_at: null,
-  pinned: false,
-  pinned_at: null,
-  source: 'web' as const,
-})
+const note = (id: string, title = id) =>
+  buildNote({
+    id,
+    title,
+    created_at: '2024-05-01T10:00:00.000Z',
+    updated_at: '2024-05-01T10:00:00.000Z',
+  })
 
 beforeEach(async () => {
   const page = await loadPage()

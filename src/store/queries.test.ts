@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { batch } from './state'
 import { NoteStore, SnippetStore } from './collections'
+import { buildNote, buildSnippet } from './fixtures/records'
 import {
   getActiveNotes,
   getAllSnippetsForNote,
@@ -19,23 +20,7 @@ const T0 = Date.parse('2024-05-01T10:00:00.000Z')
 const at = (minutes: number): string => new Date(T0 + minutes * 60_000).toISOString()
 
 function note(id: string, fields: Partial<Note> = {}): Note {
-  return {
-    id,
-    title: id,
-    tags: [],
-    note_type: 'note',
-    user_id: 'u1',
-    created_at: at(0),
-    updated_at: at(0),
-    deleted: false,
-    deleted_at: null,
-    archived: false,
-    archived_at: null,
-    pinned: false,
-    pinned_at: null,
-    source: 'web',
-    ...fields,
-  }
+  return buildNote({ id, title: id, created_at: at(0), updated_at: at(0), ...fields })
 }
 
 function snippet(
@@ -44,22 +29,14 @@ function snippet(
   version: number,
   fields: Partial<Snippet> = {},
 ): Snippet {
-  return {
+  return buildSnippet({
     id,
     note_id: noteId,
     version,
     content: `text ${id}`,
-    title: '',
-    favorite: false,
-    upvotes: 0,
-    downvotes: 0,
-    preview_mode: false,
-    user_id: 'u1',
     created_at: at(version),
-    images: [],
-    source: 'web',
     ...fields,
-  }
+  })
 }
 
 function load(notes: Note[], snippets: Snippet[] = []): void {

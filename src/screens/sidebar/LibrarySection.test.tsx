@@ -1,6 +1,7 @@
 import { act, createEvent, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NoteStore } from '../../store/collections'
+import { buildNote } from '../../store/fixtures/records'
 import type { Note } from '../../store/records'
 import { UiState } from '../../store/ui-state'
 import { sharedWithMe$ } from '../../sharing/shared-tags'
@@ -9,23 +10,7 @@ import { SharedWithMeSection } from './SharedWithMeSection'
 
 function note(id: string, tags: string[], extra: Partial<Note> = {}): Note {
   const at = '2025-01-01T12:00:00.000Z'
-  return {
-    id,
-    title: id,
-    tags,
-    note_type: 'note',
-    user_id: 'u',
-    created_at: at,
-    updated_at: at,
-    deleted: false,
-    deleted_at: null,
-    archived: false,
-    archived_at: null,
-    pinned: false,
-    pinned_at: null,
-    source: 'web',
-    ...extra,
-  }
+  return buildNote({ id, title: id, tags, user_id: 'u', created_at: at, updated_at: at, ...extra })
 }
 
 function seed(...notes: Note[]) {
