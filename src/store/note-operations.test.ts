@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sharedTagPaths$ } from '../sharing/shared-tags'
 import type { SharedTagRecord } from '../sharing/shared-tags'
 import type * as SharedTags from '../sharing/shared-tags'
-import { markPostHogReady } from '../telemetry/analytics'
+import { recordAnalytics } from '../test/analytics-recorder'
 import { NoteStore, SnippetStore } from './collections'
 import { buildNote, buildSnippet } from './fixtures/records'
 import {
@@ -34,16 +34,7 @@ vi.mock('../sharing/shared-tags', async (importOriginal) => {
 const { updateSharedTagPath } = await import('../sharing/shared-tags')
 
 // PostHog is an outside vendor: a recorder stands in for its page client.
-const captured: { event: string; properties: Record<string, unknown> | undefined }[] = []
-markPostHogReady({
-  capture: (event, properties) => captured.push({ event, properties }),
-  setPersonProperties: () => undefined,
-  setPersonPropertiesForFlags: () => undefined,
-})
-
-function events(): { event: string; properties: Record<string, unknown> | undefined }[] {
-  return captured.filter((entry) => !entry.event.startsWith('$'))
-}
+const { captured, events } = recordAnalytics()
 
 const OLD = '2024-01-01T00:00:00.000Z'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { markPostHogReady } from '../telemetry/analytics'
+import { recordAnalytics } from '../test/analytics-recorder'
 import { SnippetStore } from './collections'
 import { buildSnippet } from './fixtures/records'
 import type { Snippet } from './records'
@@ -19,16 +19,7 @@ import {
 } from './snippet-operations'
 
 // PostHog is an outside vendor: a recorder stands in for its page client.
-const captured: { event: string; properties: Record<string, unknown> | undefined }[] = []
-markPostHogReady({
-  capture: (event, properties) => captured.push({ event, properties }),
-  setPersonProperties: () => undefined,
-  setPersonPropertiesForFlags: () => undefined,
-})
-
-function events(): { event: string; properties: Record<string, unknown> | undefined }[] {
-  return captured.filter((entry) => !entry.event.startsWith('$'))
-}
+const { captured, events } = recordAnalytics()
 
 const OLD = '2024-01-01T00:00:00.000Z'
 
