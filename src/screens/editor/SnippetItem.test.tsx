@@ -2,27 +2,13 @@ import { render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { SnippetStore } from '../../store/collections'
+import { buildSnippet } from '../../store/fixtures/records'
 import type { Snippet } from '../../store/records'
 import { UiState } from '../../store/ui-state'
 import { SnippetItem } from './SnippetItem'
 
 function snippet(changes: Partial<Snippet> = {}): Snippet {
-  return {
-    id: 's1',
-    note_id: 'n1',
-    version: 1,
-    content: 'hello',
-    title: '',
-    favorite: false,
-    upvotes: 0,
-    downvotes: 0,
-    preview_mode: false,
-    user_id: 'u1',
-    created_at: '2026-01-01T10:00:00.000Z',
-    images: [],
-    source: 'web',
-    ...changes,
-  }
+  return buildSnippet({ content: 'hello', created_at: '2026-01-01T10:00:00.000Z', ...changes })
 }
 
 function show(record: Snippet) {

@@ -1,25 +1,16 @@
 import { render, screen } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
+import { buildNote } from '../../store/fixtures/records'
 import type { Note, Snippet } from '../../store/records'
 import { NoteCard } from './NoteCard'
 import type { NoteCardProps } from './NoteCard'
 
-const note: Note = {
-  id: 'n1',
+const note: Note = buildNote({
   title: '',
-  tags: [],
-  note_type: 'note',
   user_id: 'u',
   created_at: '2025-01-01T12:00:00.000Z',
   updated_at: new Date().toISOString(),
-  deleted: false,
-  deleted_at: null,
-  archived: false,
-  archived_at: null,
-  pinned: false,
-  pinned_at: null,
-  source: 'web',
-}
+})
 
 const version = (v: number, content: string) =>
   ({ id: `s${v}`, note_id: 'n1', version: v, content, title: '' }) as Snippet
