@@ -3,7 +3,6 @@
 // clients. Targets: at least 40% of the driver's throughput; p99 under 25 ms on loopback.
 import { fork, spawn } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
-import { randomUUID } from 'node:crypto'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -12,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { startEmbeddedPostgres } from '../server/db/embedded-postgres'
 import type { CaseAnswer, CaseRequest } from './rest-service/clients'
+import { noteRow } from './rest-service/note-row'
 
 const CONCURRENCY = 64
 const CLIENT_PROCESSES = 8
@@ -53,18 +53,6 @@ async function measure(workers: number, call: (worker: number) => Promise<void>)
     requestsPerSecond: counted / (DURATION_MS / 1000),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-  }
-}
-
-function noteRow(userId: string): Record<string, unknown> {
-  const now = new Date().toISOString()
-  return {
-    id: randomUUID(),
-    title: 'Bench',
-    tags: ['bench'],
-    user_id: userId,
-    created_at: now,
-    updated_at: now,
   }
 }
 

@@ -2,10 +2,10 @@
 // cannot drive 64 supabase-js clients fast enough to load the service, so the benchmark spreads
 // them over several processes. Signs its clients up, then runs each case it is sent over IPC and
 // answers with the latencies it measured inside the common window.
-import { randomUUID } from 'node:crypto'
 import { createClient } from '@supabase/supabase-js'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
+import { noteRow } from './note-row'
 
 export interface CaseRequest {
   kind: 'select' | 'insert'
@@ -18,18 +18,6 @@ export interface CaseAnswer {
 }
 
 const [url = '', anonKey = '', share = '0', count = '16'] = process.argv.slice(2)
-
-function noteRow(userId: string): Record<string, unknown> {
-  const now = new Date().toISOString()
-  return {
-    id: randomUUID(),
-    title: 'Bench',
-    tags: ['bench'],
-    user_id: userId,
-    created_at: now,
-    updated_at: now,
-  }
-}
 
 const clients: Array<{ client: SupabaseClient; userId: string; readId: string }> = []
 for (let i = 0; i < Number(count); i += 1) {
