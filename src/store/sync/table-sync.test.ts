@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildNote } from '../fixtures/records'
 import type { Note } from '../records'
 import { observable } from '../state'
 import type { Observable } from '../state'
@@ -12,22 +13,12 @@ import type { SyncMetadata } from './table-sync'
 // Merging needs no backend: these cases never reach the client.
 const noClient = {} as SupabaseClient
 
-const base: Note = {
-  id: 'n1',
+const base: Note = buildNote({
   title: 'Local',
   tags: ['a'],
-  note_type: 'note',
-  user_id: 'u1',
   created_at: '2024-01-01T00:00:00.000Z',
   updated_at: '2024-01-02T00:00:00.000Z',
-  deleted: false,
-  deleted_at: null,
-  archived: false,
-  archived_at: null,
-  pinned: false,
-  pinned_at: null,
-  source: 'web',
-}
+})
 
 function row(fields: Partial<Note> & { sync_seq?: number }): Row {
   return { ...base, ...fields } as unknown as Row
