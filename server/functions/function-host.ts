@@ -5,7 +5,7 @@
 import { Hono } from 'hono'
 import type { Context } from 'hono'
 import type { FunctionEnv, FunctionHandler } from '../../functions/_shared/function-env.ts'
-import { CORS_HEADERS } from '../../functions/_shared/http.ts'
+import { bearerToken, CORS_HEADERS } from '../../functions/_shared/http.ts'
 
 export const FUNCTIONS_BASE_PATH = '/functions/v1'
 
@@ -61,8 +61,7 @@ export function createFunctionHost(options: FunctionHostOptions): Hono {
     // Preflights carry no token; the service's CORS layer normally answers them first.
     if (c.req.method === 'OPTIONS') return new Response(null, { status: 204 })
 
-    const header = c.req.header('authorization') ?? ''
-    const token = header.toLowerCase().startsWith('bearer ') ? header.slice(7).trim() : ''
+    const token = bearerToken(c.req.raw)
     if (!token)
       return gatewayError(401, 'UNAUTHORIZED_NO_AUTH_HEADER', 'Missing authorization header')
     try {
