@@ -152,9 +152,7 @@ export async function loadCatalog(pool: Pool): Promise<Catalog> {
       if (arg) arg.hasDefault = true
     }
     if (row.rettyptype === 'c' && outColumns.length === 0) {
-      const composite = [...relations.values()].find(
-        (r) => r.name === row.rettype.replace(/^public\./, ''),
-      )
+      const composite = relations.get(row.rettype.replace(/^public\./, ''))
       if (composite) outColumns.push(...composite.columns.values())
     }
     const returnKind: DbFunction['returnKind'] =
