@@ -4,18 +4,10 @@
  */
 import { clearMobileData } from '../native/clear-mobile-data'
 import { isNativePlatform } from '../native/platform'
-import { readLocalValue, removeAllPersistedData, writeLocalValue } from '../store/persistence'
+import { removeAllPersistedData } from '../store/persistence'
+import { persistThemeOnly, readPersistedTheme } from '../store/ui-state'
 import { clearFeedbackIdentity } from '../telemetry/feedback'
 import { supabase } from './backend-client'
-
-const UI_NAME = 'wrenfold-ui'
-
-function readPersistedTheme(): string | undefined {
-  const stored = readLocalValue(UI_NAME)
-  if (typeof stored !== 'object' || stored === null) return undefined
-  const theme = (stored as { theme?: unknown }).theme
-  return typeof theme === 'string' && theme !== '' ? theme : undefined
-}
 
 /**
  * The backend client keeps its session in localStorage ("sb-<host>-auth-token" and its
@@ -56,7 +48,7 @@ export async function signOut(load: PageLoader = loadPage): Promise<void> {
 
   const theme = readPersistedTheme()
   await removeAllPersistedData()
-  if (theme) writeLocalValue(UI_NAME, { theme })
+  if (theme) persistThemeOnly(theme)
 
   console.log('[Logout] Reloading page...')
   load('/')
