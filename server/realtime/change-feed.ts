@@ -5,6 +5,7 @@
 // row is gone from its table; its trigger keeps the old record in wrenfold_realtime.deleted_rows,
 // whose own policy shows it to the row's owner only.
 import type { ClientBase, Pool, PoolClient } from 'pg'
+import { quoteIdent } from '../rest/sql-builder.ts'
 import { matchesRowFilter } from './postgres-filter.ts'
 import type { RowFilter } from './postgres-filter.ts'
 
@@ -120,10 +121,6 @@ export function parseChangeNotice(payload: string | undefined): ChangeNotice | n
   }
 }
 
-export function quoteIdentifier(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`
-}
-
 interface TableInfo {
   columns: ColumnInfo[]
   keyTypes: Map<string, string>
@@ -174,7 +171,7 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
         dropListener(client)
       })
       client.on('end', () => dropListener(client))
-      await client.query(`LISTEN ${quoteIdentifier(CHANGE_CHANNEL)}`)
+      await client.query(`LISTEN ${quoteIdent(CHANGE_CHANNEL)}`)
       listener = client
       reconnectAttempt = 0
       if (hasListened) {
@@ -213,7 +210,7 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
              from pg_attribute a join pg_type t on t.oid = a.atttypid
             where a.attrelid = to_regclass($1) and a.attnum > 0 and not a.attisdropped
             order by a.attnum`,
-          [`${quoteIdentifier(schema)}.${quoteIdentifier(table)}`],
+          [`${quoteIdent(schema)}.${quoteIdent(table)}`],
         )
         .then((result) => ({
           columns: result.rows.map(({ name, type }) => ({ name, type })),
@@ -260,13 +257,13 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
       const info = await describeTable(notice.schema, notice.table)
       const keyType = info.keyTypes.get(notice.keyColumn)
       if (!keyType) continue
-      const column = quoteIdentifier(notice.keyColumn)
+      const column = quoteIdent(notice.keyColumn)
       statements.push({
         table: `${notice.schema}.${notice.table}`,
         // Identifiers and the key's type come from the trigger and the catalogue, never from
         // a client; the keys themselves are a bound parameter.
         sql: `select t.${column}::text as key, to_jsonb(t) as row
-                from ${quoteIdentifier(notice.schema)}.${quoteIdentifier(notice.table)} t
+                from ${quoteIdent(notice.schema)}.${quoteIdent(notice.table)} t
                where t.${column} = any($1::${keyType}[])`,
         keys: [...keys],
       })
@@ -404,7 +401,7 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
       const client = listener
       listener = null
       if (client) {
-        await client.query(`UNLISTEN ${quoteIdentifier(CHANGE_CHANNEL)}`).catch(() => undefined)
+        await client.query(`UNLISTEN ${quoteIdent(CHANGE_CHANNEL)}`).catch(() => undefined)
         client.release()
       }
     },
