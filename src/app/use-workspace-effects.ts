@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react'
 import { AuthState, emailLocalPart } from '../session/auth-state'
 import { refreshSharedTagsCache } from '../sharing/shared-tags'
 import { useValue } from '../store/hooks'
+import { nowIso } from '../store/records'
 import { resolveTheme, UiState } from '../store/ui-state'
 import { setPersonPropertiesOnce, trackEvent } from '../telemetry/analytics'
 import {
@@ -69,7 +70,7 @@ export function useIdentity(isLoading: boolean, isSignedIn: boolean): void {
       const username = current.user?.username
       identifyFeedbackUser({ email, name: username || emailLocalPart(email) || email })
       identifyAnalyticsUser({ id, email, username })
-      setPersonPropertiesOnce({ first_login_at: new Date().toISOString() })
+      setPersonPropertiesOnce({ first_login_at: nowIso() })
       trackEvent('first_login', { user_id: id })
       recordSessionStart({ id, createdAt: current.session?.user.created_at })
     } else if (!isLoading && !isSignedIn) {

@@ -7,6 +7,7 @@ import type { Provider } from '@supabase/supabase-js'
 import { createAppleNativeSignIn } from '../native/apple-sign-in'
 import { getPlatform, isNativePlatform } from '../native/platform'
 import { SocialLogin } from '../native/social-login-plugin'
+import { nowIso } from '../store/records'
 import { setPersonPropertiesOnce, trackEvent } from '../telemetry/analytics'
 import { AuthState } from './auth-state'
 import { supabase } from './backend-client'
@@ -46,7 +47,7 @@ export async function signUpWithEmail(email: string, username: string, password:
   })
   if (error) throw error
   trackEvent('signup_completed', { method: 'email' })
-  setPersonPropertiesOnce({ signup_at: new Date().toISOString(), signup_method: 'email' })
+  setPersonPropertiesOnce({ signup_at: nowIso(), signup_method: 'email' })
   return data
 }
 
@@ -98,7 +99,7 @@ export async function upgradeGuestWithEmail(email: string, username: string, pas
   }
   console.log('[Auth] Account upgraded successfully! User can continue using the app.')
   trackEvent('account_upgraded', { method: 'email' })
-  setPersonPropertiesOnce({ upgraded_at: new Date().toISOString() })
+  setPersonPropertiesOnce({ upgraded_at: nowIso() })
   return data
 }
 

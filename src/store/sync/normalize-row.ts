@@ -3,7 +3,7 @@
 // mended into a well-formed record and a warning is logged, so one bad row never breaks a
 // query or a screen. Columns that exist for the sync layer alone are taken off.
 import { SyncColumns } from '../backend-interface'
-import { toInstant } from '../records'
+import { toInstant, toIso } from '../records'
 import type { Note, Snippet } from '../records'
 
 export interface Normalized<T> {
@@ -91,7 +91,7 @@ class RowReader {
       reformattedFields.add(key)
       console.warn(`[Sync] Normalised ${key} timestamps from another ISO form, e.g.`, value)
     }
-    return new Date(instant).toISOString()
+    return toIso(instant)
   }
 
   /** A timestamp that every record has; a missing one borrows `fallback` (else the epoch). */
