@@ -543,7 +543,10 @@ export function createRestApi(context: ServiceContext): Hono {
   })
 
   // Procedures
-  const findFunction = async (name: string, argNames: string[]): Promise<DbFunction> => {
+  const findFunction = async (
+    name: string,
+    argNames: string[],
+  ): Promise<{ catalog: Catalog; fn: DbFunction }> => {
     let catalog = await catalogs.get()
     if (!catalog.functions.has(name)) catalog = await catalogs.refresh()
     const candidates = catalog.functions.get(name) ?? []
@@ -562,7 +565,7 @@ export function createRestApi(context: ServiceContext): Hono {
         null,
       )
     }
-    return fn
+    return { catalog, fn }
   }
 
   const callFunction = async (
@@ -579,8 +582,7 @@ export function createRestApi(context: ServiceContext): Hono {
       )
     }
     const argNames = Object.keys(args)
-    const fn = await findFunction(name, argNames)
-    const catalog = await catalogs.get()
+    const { catalog, fn } = await findFunction(name, argNames)
     const params = new Params()
     const given = fn.args.filter((a) => argNames.includes(a.name))
     const record = given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')
