@@ -3,6 +3,7 @@
 // "no shared tags" and the path update has nothing to carry along; the names and shapes are
 // the ones the sharing screens and the tag rename already rely on.
 import { observable } from '../store/state'
+import { tagMatchesFilter } from '../store/tags'
 
 /** A tag path the signed-in account owns and shares. */
 export interface SharedTagRecord {
@@ -31,10 +32,6 @@ export const sharedWithMe$ = observable<SharedWithMeEntry[]>([])
 /** Both cached lists, as the screens read them. */
 export const SharedTagCache = { sharedTagPaths$, sharedWithMe$ }
 
-function isAtOrBelow(tagPath: string, path: string): boolean {
-  return tagPath === path || tagPath.startsWith(`${path}/`)
-}
-
 /** Whether exactly this path is shared by the account (sharing is by whole path). */
 export function isTagShared(path: string): boolean {
   return sharedTagPaths$.peek().some((record) => record.tag_path === path)
@@ -46,7 +43,7 @@ export function getSharedTagForPath(path: string): SharedTagRecord | undefined {
 
 /** The owned shared tags whose path is `path` or lies below it. */
 export function getSharedTagsInHierarchy(path: string): SharedTagRecord[] {
-  return sharedTagPaths$.peek().filter((record) => isAtOrBelow(record.tag_path, path))
+  return sharedTagPaths$.peek().filter((record) => tagMatchesFilter(record.tag_path, path))
 }
 
 /**
