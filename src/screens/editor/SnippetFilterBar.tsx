@@ -5,6 +5,7 @@ import { getSnippetFilterCounts } from '../../store/queries'
 import { UiState, setSnippetFilter } from '../../store/ui-state'
 import type { SnippetFilter } from '../../store/ui-state'
 import { cx } from '../common/class-names'
+import { useCollectionMemo } from '../common/use-collection-version'
 
 const FILTERS = [
   { value: 'upvoted', label: 'Upvoted', Icon: ThumbsUp },
@@ -49,7 +50,7 @@ function FilterButton({
 
 /** Narrows the open note's timeline to upvoted or favourite versions; hidden when there are none. */
 export function SnippetFilterBar({ noteId }: SnippetFilterBarProps) {
-  const counts = useValue(() => getSnippetFilterCounts(noteId))
+  const counts = useCollectionMemo(() => getSnippetFilterCounts(noteId), [noteId])
   const filter = useValue(() => UiState.snippetFilter.get())
   if (counts.upvoted === 0 && counts.favorited === 0) return null
 
