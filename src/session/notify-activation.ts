@@ -2,6 +2,7 @@
 // (app_metadata.activation_notified) once it has handled a notice; until the session carries that
 // mark, every authentication change sends it again, never two at a time. It never fails anything.
 import type { Session } from '@supabase/supabase-js'
+import { serverFunctionUrl, ServerFunctions } from '../store/backend-interface'
 import { backendSettings } from './backend-settings'
 
 export const APP_ID = 'wrenfold'
@@ -24,7 +25,7 @@ export function notifyActivation(session: Session, baseUrl: string = backendSett
         created_at: user.created_at,
       },
     })
-    fetch(`${baseUrl}/functions/v1/notify-activation`, {
+    fetch(serverFunctionUrl(baseUrl, ServerFunctions.notifyActivation), {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
