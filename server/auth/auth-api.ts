@@ -748,7 +748,8 @@ export function createAuthApi(context: ServiceContext): Hono {
     } else if (address) {
       await sendLink(updated, address, 'email_change_token_new', 'email_change', redirectTo)
     }
-    updated = (await findUserById(pool, user.id)) ?? updated
+    // Sending a link stamps its time on the row, which the answer shows.
+    if (address) updated = (await findUserById(pool, user.id)) ?? updated
     return respondUser(c, updated)
   })
 
