@@ -23,7 +23,11 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           // Client modules tested against the running service (*.service.test.ts) run here too.
-          include: ['server/**/*.test.ts', 'functions/**/*.test.ts', 'src/**/*.service.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'supabase/functions/**/*.test.ts',
+            'src/**/*.service.test.ts',
+          ],
           globalSetup: ['server/test/global-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,

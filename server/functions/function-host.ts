@@ -4,8 +4,8 @@
 // for names that are not deployed.
 import { Hono } from 'hono'
 import type { Context } from 'hono'
-import type { FunctionEnv, FunctionHandler } from '../../functions/_shared/function-env.ts'
-import { bearerToken, CORS_HEADERS } from '../../functions/_shared/http.ts'
+import type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/function-env.ts'
+import { bearerToken, CORS_HEADERS } from '../../supabase/functions/_shared/http.ts'
 
 export const FUNCTIONS_BASE_PATH = '/functions/v1'
 

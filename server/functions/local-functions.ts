@@ -1,8 +1,8 @@
 // The server functions this service mounts under /functions/v1, and the names later releases
 // add (answered with 404 JSON until they land).
 import WebSocket from 'ws'
-import type { FunctionHandler } from '../../functions/_shared/function-env.ts'
-import { notifyActivation } from '../../functions/notify-activation/handler.ts'
+import type { FunctionHandler } from '../../supabase/functions/_shared/function-env.ts'
+import { notifyActivation } from '../../supabase/functions/notify-activation/handler.ts'
 
 // Functions build supabase-js clients, whose realtime part needs a WebSocket class at
 // construction. Deno (the hosted runtime) has one; Node 20 does not, and without it every

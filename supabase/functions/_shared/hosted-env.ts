@@ -1,7 +1,7 @@
 // The environment of a server function on a hosted project: the platform supplies the project
 // URL and both keys as secrets; the welcome mail goes through Resend's HTTP API when
 // RESEND_API_KEY is set (outbound SMTP ports are closed there) and is skipped otherwise.
-import type { FunctionEnv, MailMessage } from '../../../functions/_shared/function-env.ts'
+import type { FunctionEnv, MailMessage } from './function-env.ts'
 
 declare const Deno: { env: { get(name: string): string | undefined } }
 

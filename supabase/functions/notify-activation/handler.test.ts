@@ -1,8 +1,8 @@
 import { FunctionsHttpError } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { startTestService } from '../../server/test/test-service.ts'
-import type { TestService, TestUser } from '../../server/test/test-service.ts'
+import { startTestService } from '../../../server/test/test-service.ts'
+import type { TestService, TestUser } from '../../../server/test/test-service.ts'
 
 // supabase-js builds its realtime client with every client; Node 20 has no WebSocket of its own.
 globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket
