@@ -290,7 +290,14 @@ describe('shared tags', () => {
     ).toEqual([])
   })
 
-  it('answers the notes under the path from owner and members, acting for the caller', async () => {
+  it('answers the notes under the path from owner and agreeing members, acting for the caller', async () => {
+    // A member's own notes join only once the member has agreed to share them.
+    const agreed = await member.client
+      .from('wrenfold_shared_tag_members')
+      .update({ shares_own_notes: true })
+      .eq('shared_tag_id', tagId)
+      .eq('user_id', member.id)
+    expect(agreed.error).toBeNull()
     const memberNote = note(member.id, {
       title: 'Member note',
       tags: ['proj'],
