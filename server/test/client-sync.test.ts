@@ -383,6 +383,62 @@ describe('sync engine', () => {
     expect(await backendRow('notes', note.id)).toMatchObject({ title: 'Persistent' })
   })
 
+  it.each<{
+    title: string
+    code: string
+    make: (note: Note) => { note?: Note; snippet?: Snippet }
+  }>([
+    {
+      title: 'a note row-level security refuses (another account as owner)',
+      code: '42501',
+      make: (note) => ({ note: { ...note, user_id: randomUUID() } }),
+    },
+    {
+      title: 'a version a constraint refuses (version 0)',
+      code: '23514',
+      make: (note) => ({ snippet: makeSnippet(user.id, note.id, { version: 0 }) }),
+    },
+  ])('sets aside $title instead of retrying it forever', async ({ code, make }) => {
+    const device = await startDevice(user)
+    await waitFor(() => device.net.requests.length >= 4)
+    const own = makeNote(user.id, { title: 'Own' })
+    device.notes[own.id]!.set(own)
+    await settled(device)
+    const { note, snippet } = make(own)
+    if (note) device.notes[note.id]!.set(note)
+    if (snippet) device.snippets[snippet.id]!.set(snippet)
+    const id = (note ?? snippet)!.id
+
+    const [refused] = await waitFor(() => {
+      const list = device.engine.refusedChanges()
+      return list.length > 0 && list
+    })
+    expect(refused).toMatchObject({ id, code })
+    expect(device.engine.pendingCount()).toBe(0)
+    const writes = (): number => device.net.requests.filter((r) => !r.startsWith('GET')).length
+    const sent = writes()
+    await new Promise((resolve) => setTimeout(resolve, 500)) // many retry delays of this device
+    expect(writes()).toBe(sent)
+
+    // Nothing is lost: the change waits on the device and goes once the user asks again.
+    const table = note ? device.noteOutbox : device.snippetOutbox
+    expect(table[id]!.peek()?.refused?.code).toBe(code)
+    await device.engine.retryRefused()
+    expect(writes()).toBe(sent + 1)
+    expect(device.engine.refusedChanges()).toHaveLength(1)
+  })
+
+  it('sends a refused change again once it is edited, and then stores it', async () => {
+    const device = await startDevice(user)
+    const note = makeNote(randomUUID(), { title: 'Wrong owner' })
+    device.notes[note.id]!.set(note)
+    await waitFor(() => device.engine.refusedChanges().length === 1)
+    device.notes[note.id]!.user_id.set(user.id)
+    await settled(device)
+    expect(device.engine.refusedChanges()).toEqual([])
+    expect(await backendRow('notes', note.id)).toMatchObject({ title: 'Wrong owner' })
+  })
+
   it('abandons a request that never answers and sends the change again', async () => {
     const device = await startDevice(user, {}, { isOnline: false, requestTimeoutMs: 300 })
     const note = makeNote(user.id, { title: 'After a stalled request' })

@@ -1,5 +1,6 @@
 // What the sync indicator shows: whether the platform reports a network, whether the sync
-// layer is talking to the backend right now, and how many local changes wait for it.
+// layer is talking to the backend right now, how many local changes wait for it, and which
+// ones it refused for good (kept aside on the device, never dropped unseen).
 import { observable } from './state'
 import type { Observable } from './state'
 
@@ -7,6 +8,23 @@ export interface SyncStatusRecord {
   isOnline: boolean
   isSyncing: boolean
   pendingChanges: number
+  /** Changes the backend refused for good, kept aside (not counted in pendingChanges). */
+  refusedChanges: number
+}
+
+/** A change the backend refused for good, as the indicator lists it. */
+export interface RefusedChange {
+  table: 'notes' | 'snippets'
+  /** The record's id. */
+  id: string
+  /** What the change is about, for people ('Note "Ideas"'). */
+  label: string
+  /** The backend's error code (42501: row-level security; 23xxx: a constraint), if any. */
+  code: string | null
+  /** The backend's message. */
+  message: string
+  /** Epoch milliseconds of the refusal. */
+  at: number
 }
 
 function platformOnlineFlag(): boolean {
@@ -18,7 +36,11 @@ export const SyncStatus: Observable<SyncStatusRecord> = observable<SyncStatusRec
   isOnline: platformOnlineFlag(),
   isSyncing: false,
   pendingChanges: 0,
+  refusedChanges: 0,
 })
+
+/** The changes the backend refused for good, oldest first. */
+export const RefusedChanges: Observable<RefusedChange[]> = observable<RefusedChange[]>([])
 
 let stopFollowing: (() => void) | null = null
 
@@ -50,7 +72,7 @@ export function followOnlineStatus(
   return stopFollowing
 }
 
-export type SyncIndicatorKind = 'offline' | 'syncing' | 'pending' | 'synced'
+export type SyncIndicatorKind = 'offline' | 'syncing' | 'refused' | 'pending' | 'synced'
 
 /** What the indicator shows for a status; the first matching condition wins. */
 export function describeSyncStatus(status: SyncStatusRecord): {
@@ -59,6 +81,10 @@ export function describeSyncStatus(status: SyncStatusRecord): {
 } {
   if (!status.isOnline) return { kind: 'offline', label: 'Offline' }
   if (status.isSyncing) return { kind: 'syncing', label: 'Syncing...' }
+  // Refused changes need the user; pending ones only time. So the former are named first.
+  if (status.refusedChanges > 0) {
+    return { kind: 'refused', label: `${status.refusedChanges} refused` }
+  }
   if (status.pendingChanges > 0) {
     return { kind: 'pending', label: `${status.pendingChanges} pending` }
   }

@@ -3,6 +3,7 @@
 // offline survives a reload and is sent once the device is back. Entries are coalesced: ten
 // edits of one note before it is sent are one entry, and the values sent are always the
 // record's current ones, read when the request goes out.
+import type { Refusal } from './refusals'
 
 export type PendingOperation = 'upsert' | 'delete'
 
@@ -20,6 +21,11 @@ export interface PendingChange {
   nextAttemptAt: number
   /** Grows with every local change; a request only clears the entry it was sent for. */
   revision: number
+  /**
+   * Set when the backend refused the change for good: the entry is kept (nothing is lost) but
+   * not sent again until the record changes or the user asks for another try.
+   */
+  refused?: Refusal
 }
 
 /** What happened to a record locally. */
@@ -62,7 +68,9 @@ export function coalesce(
   }
   const fields = new Set(existing.fields)
   for (const field of change.fields) fields.add(field)
-  return { ...existing, fields: [...fields], ...fresh }
+  // A new local change may be what the backend wants (a shorter text, say): it is tried again.
+  const { refused: _refused, ...rest } = existing
+  return { ...rest, fields: [...fields], ...fresh }
 }
 
 /** Is the stored value a usable pending entry? (A damaged one is dropped on restore.) */
@@ -76,6 +84,17 @@ export function isPendingChange(value: unknown, id: string): value is PendingCha
     Array.isArray(entry.fields) &&
     typeof entry.attempts === 'number' &&
     typeof entry.nextAttemptAt === 'number' &&
-    typeof entry.revision === 'number'
+    typeof entry.revision === 'number' &&
+    (entry.refused === undefined || isRefusal(entry.refused))
+  )
+}
+
+function isRefusal(value: unknown): value is Refusal {
+  if (typeof value !== 'object' || value === null) return false
+  const refusal = value as Partial<Refusal>
+  return (
+    (refusal.code === null || typeof refusal.code === 'string') &&
+    typeof refusal.message === 'string' &&
+    typeof refusal.at === 'number'
   )
 }

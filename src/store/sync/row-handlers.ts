@@ -16,19 +16,26 @@ export type Row = Record<string, unknown> & { id: string }
 /** A record handed to the backend: at least its id and the fields to write. */
 export type RowPayload = Record<string, unknown> & { id: string }
 
-/** A failed backend write, carrying PostgREST's error code (23503, 23505, ...) when there is one. */
+/**
+ * A failed backend write, carrying PostgREST's error code (23503, 23505, ...) when there is
+ * one and the HTTP status of the answer (0 when none came), which tell a refusal for good
+ * from a failure that may pass.
+ */
 export class SyncWriteError extends Error {
   readonly code: string | undefined
   readonly details: string | null | undefined
+  readonly status: number
 
   constructor(
     table: SyncedTable,
     error: Pick<PostgrestError, 'message'> & Partial<PostgrestError>,
+    status = 0,
   ) {
     super(error.message || `Write to ${table} failed`)
     this.name = 'SyncWriteError'
     this.code = error.code || undefined
     this.details = error.details
+    this.status = status
   }
 }
 
@@ -78,10 +85,10 @@ export function createRowHandler(
         .select()
         .abortSignal(requestTimeoutSignal(timeoutMs))
         .single()
-      if (upserted.error) throw new SyncWriteError(table, upserted.error)
+      if (upserted.error) throw new SyncWriteError(table, upserted.error, upserted.status)
       return upserted.data as Row
     }
-    throw new SyncWriteError(table, inserted.error)
+    throw new SyncWriteError(table, inserted.error, inserted.status)
   }
 }
 
@@ -100,7 +107,7 @@ export function updateRowHandler(
       .upsert(payload, { onConflict: 'id' })
       .select()
       .abortSignal(requestTimeoutSignal(timeoutMs))
-    if (upserted.error) throw new SyncWriteError(table, upserted.error)
+    if (upserted.error) throw new SyncWriteError(table, upserted.error, upserted.status)
     return (upserted.data?.[0] as Row | undefined) ?? null
   }
 
@@ -123,7 +130,7 @@ export function updateRowHandler(
         console.warn(`[Sync] Duplicate key for ${table}, using upsert...`)
         return upsert(whole)
       }
-      throw new SyncWriteError(table, updated.error)
+      throw new SyncWriteError(table, updated.error, updated.status)
     }
     const rows = (updated.data ?? []) as Row[]
     if (rows.length === 0) {
@@ -145,13 +152,13 @@ export function deleteRowHandler(
   timeoutMs: number = SYNC_REQUEST_TIMEOUT_MS,
 ): (id: string) => Promise<number | null> {
   return async (id) => {
-    const { data, error } = await client
+    const { data, error, status } = await client
       .from(table)
       .delete()
       .eq('id', id)
       .select(SyncColumns.cursor)
       .abortSignal(requestTimeoutSignal(timeoutMs))
-    if (error) throw new SyncWriteError(table, error)
+    if (error) throw new SyncWriteError(table, error, status)
     const cursor = Number((data?.[0] as Record<string, unknown> | undefined)?.[SyncColumns.cursor])
     return Number.isFinite(cursor) ? cursor : null
   }

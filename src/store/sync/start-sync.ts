@@ -14,7 +14,7 @@ import {
 } from '../collections'
 import { metadataNameOf, pendingNameOf, persistRecordMap, persistValue } from '../persistence'
 import { observable } from '../state'
-import { followOnlineStatus, SyncStatus } from '../sync-status'
+import { followOnlineStatus, RefusedChanges, SyncStatus } from '../sync-status'
 import { isPendingChange } from './outbox'
 import type { PendingChange } from './outbox'
 import { SyncEngine } from './sync-engine'
@@ -58,11 +58,20 @@ export function startSync(): SyncEngine {
     isAuthenticated: AuthState.isAuthenticated,
     isOnline: SyncStatus.isOnline,
     status: SyncStatus,
+    refused: RefusedChanges,
     whenRestored,
     areCollectionsRestored,
   })
   engine.start()
   return engine
+}
+
+/**
+ * Sends the changes the backend refused for good once more (after the cause was mended
+ * elsewhere, say); a refusal again sets them aside again.
+ */
+export async function retryRefusedChanges(): Promise<void> {
+  await engine?.retryRefused()
 }
 
 /** Stops the sync; changes not yet sent stay persisted for the next start. */

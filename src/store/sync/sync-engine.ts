@@ -9,7 +9,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
 import type { Note, Snippet } from '../records'
 import type { Observable } from '../state'
-import type { SyncStatusRecord } from '../sync-status'
+import type { RefusedChange, SyncStatusRecord } from '../sync-status'
 import { normalizeNoteRow, normalizeSnippetRow, rowCursorOf, rowIdOf } from './normalize-row'
 import { retryDelay } from './outbox'
 import type { PendingChange } from './outbox'
@@ -29,8 +29,10 @@ export interface SyncEngineOptions {
   isAuthenticated: Observable<boolean>
   /** `SyncStatus.isOnline`: sending waits while the platform reports no network. */
   isOnline: Observable<boolean>
-  /** Where isSyncing and pendingChanges are reported, if anywhere. */
+  /** Where isSyncing, pendingChanges and refusedChanges are reported, if anywhere. */
   status?: Observable<SyncStatusRecord>
+  /** Where the changes the backend refused for good are listed, if anywhere. */
+  refused?: Observable<RefusedChange[]>
   /** Resolves once the collections, outboxes and cursors hold their persisted copies. */
   whenRestored: Promise<unknown>
   /** Whether the collections hold their persisted copies yet. */
@@ -331,9 +333,38 @@ export class SyncEngine {
     return this.pulling
   }
 
-  /** Outbox entries not yet accepted by the backend. */
+  /** Outbox entries not yet accepted by the backend (and not refused by it for good). */
   pendingCount(): number {
     return this.notes.pendingCount() + this.snippets.pendingCount()
+  }
+
+  /** The changes the backend refused for good, kept aside on this device. */
+  refusedChanges(): RefusedChange[] {
+    const notes = this.options.notes.peek() ?? {}
+    const titleOf = (note: Note | undefined): string => note?.title || 'Untitled Note'
+    const list: RefusedChange[] = []
+    for (const entry of this.notes.refusedEntries()) {
+      const note = this.notes.recordOf(entry.id)
+      const label = note ? `Note "${titleOf(note)}"` : 'A deleted note'
+      list.push({ table: 'notes', id: entry.id, label, ...entry.refused! })
+    }
+    for (const entry of this.snippets.refusedEntries()) {
+      const snippet = this.snippets.recordOf(entry.id)
+      const label = snippet
+        ? `Version v${snippet.version} of "${titleOf(notes[snippet.note_id])}"`
+        : 'A deleted version'
+      list.push({ table: 'snippets', id: entry.id, label, ...entry.refused! })
+    }
+    return list.sort((a, b) => a.at - b.at)
+  }
+
+  /** Sends the refused changes again (the user asked to); resolves when that round ends. */
+  retryRefused(): Promise<void> {
+    const count = this.notes.retryRefused() + this.snippets.retryRefused()
+    if (count === 0) return Promise.resolve()
+    console.log(`[Sync] Trying ${count} refused change(s) again`)
+    this.reportStatus()
+    return this.flush()
   }
 
   private reportStatus(): void {
@@ -343,5 +374,11 @@ export class SyncEngine {
     if (status.isSyncing.peek() !== isSyncing) status.isSyncing.set(isSyncing)
     const pending = this.isReady ? this.pendingCount() : 0
     if (status.pendingChanges.peek() !== pending) status.pendingChanges.set(pending)
+    const refused = this.isReady ? this.refusedChanges() : []
+    if (status.refusedChanges.peek() !== refused.length) {
+      status.refusedChanges.set(refused.length)
+    }
+    const list = this.options.refused
+    if (list && JSON.stringify(list.peek()) !== JSON.stringify(refused)) list.set(refused)
   }
 }

@@ -22,6 +22,7 @@ import { rowCursorOf, rowIdOf } from './normalize-row'
 import type { Normalized } from './normalize-row'
 import { coalesce, QUICK_RETRIES, retryDelay } from './outbox'
 import type { LocalChange, PendingChange } from './outbox'
+import { permanentRefusalOf } from './refusals'
 import {
   createRowHandler,
   deleteRowHandler,
@@ -224,15 +225,45 @@ export class TableSync<T extends { id: string }> {
   // ---------------------------------------------------------------------------------------
   // Outbox out to the backend.
 
+  /** Entries still to be sent (those set aside as refused are not among them). */
   pendingCount(): number {
-    return Object.keys(this.options.outbox.peek() ?? {}).length
+    return Object.values(this.options.outbox.peek() ?? {}).filter(
+      (entry) => isRecordValue(entry) && !entry.refused,
+    ).length
+  }
+
+  /** Entries the backend refused for good, kept aside. */
+  refusedEntries(): PendingChange[] {
+    return Object.values(this.options.outbox.peek() ?? {}).filter(
+      (entry) => isRecordValue(entry) && entry.refused !== undefined,
+    )
+  }
+
+  /** The record an entry is about, if the collection still holds it. */
+  recordOf(id: string): T | undefined {
+    return this.peekRecord(id)
+  }
+
+  /** Puts the refused entries back in line, due at once (the user asked for another try). */
+  retryRefused(): number {
+    const refused = this.refusedEntries().filter((entry) => !this.inFlight.has(entry.id))
+    for (const entry of refused) {
+      const { refused: _refused, ...rest } = entry
+      this.options.outbox[entry.id]!.set({ ...rest, attempts: 0, nextAttemptAt: 0 })
+    }
+    return refused.length
   }
 
   /** Entries of one kind due now and not already on their way, in the order they were queued. */
   dueEntries(kind: 'upsert' | 'delete'): PendingChange[] {
     const now = this.now()
     return Object.values(this.options.outbox.peek() ?? {}).filter((entry) => {
-      if (!isRecordValue(entry) || this.inFlight.has(entry.id) || entry.nextAttemptAt > now) {
+      if (
+        !isRecordValue(entry) ||
+        entry.refused ||
+        this.inFlight.has(entry.id) ||
+        entry.nextAttemptAt > now
+      ) {
         return false
       }
       const isDelete = entry.op === 'delete' || !this.peekRecord(entry.id)
@@ -244,7 +275,7 @@ export class TableSync<T extends { id: string }> {
   nextRetryAt(): number | null {
     let earliest: number | null = null
     for (const entry of Object.values(this.options.outbox.peek() ?? {})) {
-      if (!isRecordValue(entry) || this.inFlight.has(entry.id)) continue
+      if (!isRecordValue(entry) || entry.refused || this.inFlight.has(entry.id)) continue
       if (earliest === null || entry.nextAttemptAt < earliest) earliest = entry.nextAttemptAt
     }
     return earliest
@@ -253,7 +284,12 @@ export class TableSync<T extends { id: string }> {
   /** Makes every waiting entry due at once (the network or the session just came back). */
   makeAllDue(): void {
     for (const entry of Object.values(this.options.outbox.peek() ?? {})) {
-      if (isRecordValue(entry) && entry.nextAttemptAt !== 0 && !this.inFlight.has(entry.id)) {
+      if (
+        isRecordValue(entry) &&
+        !entry.refused &&
+        entry.nextAttemptAt !== 0 &&
+        !this.inFlight.has(entry.id)
+      ) {
         this.options.outbox[entry.id]!.nextAttemptAt.set(0)
       }
     }
@@ -262,7 +298,12 @@ export class TableSync<T extends { id: string }> {
   /** Makes the waiting entries of the matching records due at once. */
   makeDueWhere(matches: (record: T) => boolean): void {
     for (const entry of Object.values(this.options.outbox.peek() ?? {})) {
-      if (!isRecordValue(entry) || entry.nextAttemptAt === 0 || this.inFlight.has(entry.id))
+      if (
+        !isRecordValue(entry) ||
+        entry.refused ||
+        entry.nextAttemptAt === 0 ||
+        this.inFlight.has(entry.id)
+      )
         continue
       const record = this.peekRecord(entry.id)
       if (record && matches(record)) this.options.outbox[entry.id]!.nextAttemptAt.set(0)
@@ -344,6 +385,15 @@ export class TableSync<T extends { id: string }> {
       return
     }
     const attempts = entry.attempts + 1
+    const refused = permanentRefusalOf(error, this.now())
+    if (refused) {
+      entry$.assign({ attempts, nextAttemptAt: 0, refused })
+      console.error(
+        `[Sync] The backend refused ${this.table} ${id} (${refused.code}); it is kept aside, not retried:`,
+        message,
+      )
+      return
+    }
     const delay = (this.options.retryDelay ?? retryDelay)(attempts)
     entry$.assign({ attempts, nextAttemptAt: this.now() + delay })
     if (code === '23503') {
