@@ -68,6 +68,21 @@ describe('useImageUpload.addImages', () => {
     expect(result.current.remainingSlots).toBe(10 - count)
   })
 
+  it('counts the places of images still being read: two quick pastes stay within the limit', async () => {
+    const { result } = await queueWith(files(2))
+    await act(async () => {
+      // The second paste arrives before the first one's files are read.
+      const first = result.current.addImages(files(5))
+      const second = result.current.addImages(files(5))
+      await Promise.all([first, second])
+    })
+    expect(result.current.pendingImages).toHaveLength(10)
+    expect(result.current.error).toBe('Only added 3 images. Maximum 10 allowed.')
+    await act(() => result.current.addImages(files(1)))
+    expect(result.current.pendingImages).toHaveLength(10)
+    expect(result.current.error).toBe('Maximum 10 images allowed')
+  })
+
   it('skips refused and unreadable files, keeping the last message', async () => {
     const unreadable = png('broken.png')
     const read = FileReader.prototype.readAsArrayBuffer

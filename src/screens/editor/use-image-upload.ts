@@ -44,6 +44,36 @@ function readBytes(file: File): Promise<ArrayBuffer> {
   })
 }
 
+/** Checks and reads the files; each refused or unreadable one is reported and skipped. */
+async function readImages(
+  files: File[],
+  onProblem: (message: string) => void,
+): Promise<PendingImage[]> {
+  const read: PendingImage[] = []
+  for (const file of files) {
+    const problem = checkImageFile(file)
+    if (problem) {
+      onProblem(problem)
+      continue
+    }
+    try {
+      const bytes = await readBytes(file)
+      const blob = new Blob([bytes], { type: file.type })
+      read.push({
+        id: newId(),
+        blob,
+        previewUrl: URL.createObjectURL(blob),
+        name: file.name,
+        type: file.type,
+      })
+    } catch (err) {
+      console.error('[useImageUpload] Failed to read file:', file.name, err)
+      onProblem(`Failed to read ${file.name}`)
+    }
+  }
+  return read
+}
+
 export function useImageUpload(): ImageUploadQueue {
   const [pendingImages, setPendingImagesState] = useState<PendingImage[]>([])
   const [isUploading, setIsUploading] = useState(false)
@@ -51,6 +81,9 @@ export function useImageUpload(): ImageUploadQueue {
   // The async operations read and extend the latest list, not the one of the render that
   // started them (a paste can land while an earlier choice is still being read).
   const pendingRef = useRef<PendingImage[]>([])
+  // Places taken by files still being read. Counted when they are added, not once read: two
+  // quick pastes would otherwise both see the old count and pass the limit together.
+  const reservedRef = useRef(0)
 
   const setPending = useCallback((next: PendingImage[]) => {
     pendingRef.current = next
@@ -68,7 +101,8 @@ export function useImageUpload(): ImageUploadQueue {
     async (files: Iterable<File>, keptCount = 0) => {
       const chosen = Array.from(files)
       setError(null)
-      const free = MAX_IMAGES_PER_SNIPPET - pendingRef.current.length - keptCount
+      const free =
+        MAX_IMAGES_PER_SNIPPET - pendingRef.current.length - reservedRef.current - keptCount
       if (free <= 0) {
         setError(`Maximum ${MAX_IMAGES_PER_SNIPPET} images allowed`)
         return
@@ -77,27 +111,12 @@ export function useImageUpload(): ImageUploadQueue {
       if (chosen.length > free) {
         setError(`Only added ${free} images. Maximum ${MAX_IMAGES_PER_SNIPPET} allowed.`)
       }
-      const added: PendingImage[] = []
-      for (const file of taken) {
-        const problem = checkImageFile(file)
-        if (problem) {
-          setError(problem)
-          continue
-        }
-        try {
-          const bytes = await readBytes(file)
-          const blob = new Blob([bytes], { type: file.type })
-          added.push({
-            id: newId(),
-            blob,
-            previewUrl: URL.createObjectURL(blob),
-            name: file.name,
-            type: file.type,
-          })
-        } catch (err) {
-          console.error('[useImageUpload] Failed to read file:', file.name, err)
-          setError(`Failed to read ${file.name}`)
-        }
+      let added: PendingImage[] = []
+      reservedRef.current += taken.length
+      try {
+        added = await readImages(taken, setError)
+      } finally {
+        reservedRef.current -= taken.length
       }
       if (added.length > 0) setPending([...pendingRef.current, ...added])
     },
