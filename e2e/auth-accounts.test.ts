@@ -119,6 +119,38 @@ describe('accounts', () => {
     await page.context().close()
   })
 
+  it.each(['Google', 'GitHub', 'Apple'])(
+    'links %s to the guest account from the upgrade dialog, never signing in to another',
+    async (provider) => {
+      const page = await visitorPage(browser())
+      await gate(page).getByRole('button', { name: 'Continue as Guest' }).click()
+      await waitForSignedIn(page)
+      const guest = await storedSession(page)
+      const authorizeCalls: string[] = []
+      page.on('request', (request) => {
+        const { pathname } = new URL(request.url())
+        if (pathname.endsWith('/authorize')) authorizeCalls.push(pathname)
+      })
+
+      await page
+        .getByRole('region', { name: 'Guest account' })
+        .getByRole('button', { name: 'Email' })
+        .click()
+      const upgrade = page.getByRole('dialog').filter({ hasText: 'Upgrade Your Account' })
+      await upgrade.getByRole('button', { name: provider, exact: true }).click()
+      const alert = upgrade.getByRole('alert')
+      await alert.waitFor()
+      // The service here has no provider set up: the link is refused, and the guest stays.
+      expect(await alert.innerText()).toBe('Unsupported provider: provider is not enabled')
+      expect(authorizeCalls).toEqual(['/auth/v1/user/identities/authorize'])
+      expect((await storedSession(page))?.user.id).toBe(guest?.user.id)
+      expect(await upgrade.getByRole('button', { name: provider, exact: true }).isEnabled()).toBe(
+        true,
+      )
+      await page.context().close()
+    },
+  )
+
   it('resets a forgotten password from the mail link, then signs in with the new one', async () => {
     const page = await visitorPage(browser())
     const email = uniqueEmail('reset')

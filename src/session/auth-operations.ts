@@ -103,7 +103,7 @@ export async function upgradeGuestWithEmail(email: string, username: string, pas
   return data
 }
 
-export async function linkGuestToProvider(provider: 'google' | 'github') {
+export async function linkGuestToProvider(provider: 'google' | 'github' | 'apple') {
   if (!AuthState.isAnonymous.peek()) {
     throw new Error('User is not anonymous. Use regular OAuth login instead.')
   }

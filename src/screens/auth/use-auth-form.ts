@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react'
 import type { ChangeEvent, FormEvent } from 'react'
 import { getPlatform, isNativePlatform } from '../../native/platform'
 import {
+  linkGuestToProvider,
   requestPasswordReset,
   signInAsGuest,
   signInWithApple,
@@ -60,7 +61,10 @@ export function useAuthForm(mode: AuthDialogMode, onClose: (() => void) | undefi
     clearMessages()
     setIsBusy(true)
     try {
-      if (provider === 'google') await signInWithGoogle()
+      // A guest upgrading links the provider to the account it has: an ordinary sign-in would
+      // land in another account and leave the guest's notes behind.
+      if (isUpgrade) await linkGuestToProvider(provider)
+      else if (provider === 'google') await signInWithGoogle()
       else if (provider === 'github') await signInWithGitHub()
       else if (getPlatform() === 'ios' && isNativePlatform()) await signInWithAppleNative()
       else await signInWithApple()
