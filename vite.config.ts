@@ -1,12 +1,53 @@
 import tailwindcss from '@tailwindcss/vite'
 import react from '@vitejs/plugin-react'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import {
+  backendPathPattern,
+  backendRules,
+  fontCacheRule,
+  pwaManifest,
+} from './src/offline/pwa-config.ts'
 
 // Build settings are read from VITE_* variables; none is needed for the local service,
 // which serves the app on the same origin as the backend.
-export default defineConfig({
-  plugins: [react(), tailwindcss()],
-  // The client ships as one main chunk (React, supabase-js, the store) plus on-demand screens.
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
-  server: { port: 5173 },
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  const fontStylesheetHost = env.VITE_FONT_STYLESHEET_HOST || 'fonts.googleapis.com'
+  const fontFileHost = env.VITE_FONT_FILE_HOST || 'fonts.gstatic.com'
+  // A hosted backend lives on its own host; every request to it goes to the network.
+  const backendHost = env.VITE_SUPABASE_URL ? new URL(env.VITE_SUPABASE_URL).host : null
+  return {
+    plugins: [
+      react(),
+      tailwindcss(),
+      VitePWA({
+        strategies: 'generateSW',
+        // Registration is the app's own (src/offline), loaded on demand after the first draw.
+        injectRegister: false,
+        manifest: pwaManifest,
+        workbox: {
+          // Everything the build emits, found in its output, so parts added later are covered
+          // without a list to keep. Hashed names need no revision; the others get a content hash.
+          globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest,woff2}'],
+          dontCacheBustURLsMatching: /^assets\//,
+          maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          // Links into the API (mailed sign-in links, provider redirects) must reach the service.
+          navigateFallbackDenylist: [backendPathPattern],
+          skipWaiting: true,
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
+          runtimeCaching: [
+            fontCacheRule(fontStylesheetHost, 'google-fonts-cache'),
+            fontCacheRule(fontFileHost, 'gstatic-fonts-cache'),
+            ...backendRules(backendHost),
+          ],
+        },
+      }),
+    ],
+    // The client ships as one main chunk (React, supabase-js, the store) plus on-demand screens.
+    build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
+    server: { port: 5173 },
+  }
 })

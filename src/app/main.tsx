@@ -11,6 +11,7 @@ import { startErrorReporting } from '../telemetry/services'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { reportRenderError } from '../telemetry/services'
+import { startOfflineShell } from '../offline/start-offline-shell'
 import { App } from './App'
 import { applyRootThemeClass } from './theme'
 import '../styles/index.css'
@@ -39,3 +40,5 @@ if (root) {
     </StrictMode>,
   )
 }
+
+startOfflineShell()

@@ -4,6 +4,7 @@
  */
 import { clearMobileData } from '../native/clear-mobile-data'
 import { isNativePlatform } from '../native/platform'
+import { clearAllDrafts } from '../store/drafts'
 import { removeAllPersistedData } from '../store/persistence'
 import { persistThemeOnly, readPersistedTheme } from '../store/ui-state'
 import { clearFeedbackIdentity } from '../telemetry/feedback'
@@ -48,6 +49,7 @@ export async function signOut(load: PageLoader = loadPage): Promise<void> {
 
   const theme = readPersistedTheme()
   await removeAllPersistedData()
+  clearAllDrafts()
   if (theme) persistThemeOnly(theme)
 
   console.log('[Logout] Reloading page...')

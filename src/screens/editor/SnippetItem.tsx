@@ -2,12 +2,13 @@
 // actions, text plain or as markdown, images), folding of long texts and the edit mode.
 import { format } from 'date-fns'
 import { Check, ChevronUp, Square } from 'lucide-react'
-import { memo, useRef, useState } from 'react'
+import { memo, useEffect, useRef, useState } from 'react'
 import { createPortal } from 'react-dom'
 import type { KeyboardEvent } from 'react'
 import { AuthState } from '../../session/auth-state'
 import { SnippetStore } from '../../store/collections'
 import { formatCharCount } from '../../store/format'
+import { clearDraft, editDraftKey, readDraft, writeDraft } from '../../store/drafts'
 import { useValue } from '../../store/hooks'
 import { updateNote } from '../../store/note-operations'
 import type { Snippet } from '../../store/records'
@@ -71,10 +72,12 @@ function SnippetItemInner({ snippet: given, isLast = false }: SnippetItemProps) 
 
   const [isExpanded, setIsExpanded] = useState(false)
   const [isPreview, setIsPreview] = useState(snippet.preview_mode === true)
-  const [isEditing, setIsEditing] = useState(false)
-  const [editTitle, setEditTitle] = useState('')
-  const [editText, setEditText] = useState('')
-  const [keptImages, setKeptImages] = useState<string[]>([])
+  // An edit left unsaved by a reload comes back in edit mode with its text.
+  const [keptDraft] = useState(() => readDraft(editDraftKey(snippetId)))
+  const [isEditing, setIsEditing] = useState(keptDraft !== null)
+  const [editTitle, setEditTitle] = useState(keptDraft?.title ?? '')
+  const [editText, setEditText] = useState(keptDraft?.text ?? '')
+  const [keptImages, setKeptImages] = useState<string[]>(() => (keptDraft ? [...storedImages] : []))
   const [viewerIndex, setViewerIndex] = useState<number | null>(null)
   const queue = useImageUpload()
   const isSaving = useRef(false)
@@ -98,8 +101,16 @@ function SnippetItemInner({ snippet: given, isLast = false }: SnippetItemProps) 
 
   const stopEditing = () => {
     setIsEditing(false)
+    clearDraft(editDraftKey(snippetId))
     queue.clearImages()
   }
+
+  useEffect(() => {
+    if (!isEditing) return
+    const key = editDraftKey(snippetId)
+    if (editTitle === storedTitle && editText === content) clearDraft(key)
+    else writeDraft(key, { title: editTitle, text: editText })
+  }, [isEditing, editTitle, editText, storedTitle, content, snippetId])
 
   const save = async () => {
     if (isSaving.current) return
