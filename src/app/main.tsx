@@ -7,6 +7,7 @@ import { startSessionStore } from '../session/session-store'
 import { startSync } from '../store/sync/start-sync'
 import { UiState } from '../store/ui-state'
 import '../sharing/shared-tags'
+import { startPinVault } from '../protection/pin-vault'
 import { startErrorReporting } from '../telemetry/services'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
@@ -20,6 +21,8 @@ void whenCollectionsRestored()
 // Follows local changes from now on; reads and sends only once a user is signed in.
 startSync()
 startSessionStore(supabase)
+// Loads the PIN row at each sign-in; every page starts with all notes locked.
+startPinVault()
 startErrorReporting()
 
 // The saved theme applies before the first draw, so a dark-theme user sees no light flash.

@@ -23,6 +23,7 @@ import { SnippetTimeline } from './SnippetTimeline'
 import { ViewOnlyBanner } from './ViewOnlyBanner'
 import { useComposerDraft } from './use-composer-draft'
 import { useDisplayedNote } from './use-displayed-note'
+import { useNoteProtection } from './use-note-protection'
 import { useSmartTagTimer } from './use-smart-tag-timer'
 import type { ClassifyNote } from './use-smart-tag-timer'
 
@@ -57,6 +58,7 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
   // A second Cmd+Enter can arrive before the re-render that disables the button.
   const isSubmittingRef = useRef(false)
   const smartTags = useSmartTagTimer(noteId, classifyNote)
+  const protection = useNoteProtection(note, snippets)
 
   const visible =
     filter === 'upvoted'
@@ -142,11 +144,13 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
               deleteNote(note.id)
               closeNote()
             }}
+            isUnlocked={isUnlocked}
+            protection={protection.actions}
           />
         )}
       </header>
       {isLocked ? (
-        <LockedNoteNotice />
+        <LockedNoteNotice onUnlock={protection.openEntry} />
       ) : (
         <>
           <SnippetFilterBar noteId={note.id} />
@@ -164,6 +168,7 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
           onSubmit={() => void submit()}
         />
       )}
+      {!isViewOnly && protection.dialogs}
       <OnDemandDialog
         load={reportDialog}
         exportName="ReportContentModal"

@@ -1,4 +1,13 @@
-import { FileText, MoreHorizontal, Sparkles, Trash2 } from 'lucide-react'
+import {
+  FileText,
+  Lock,
+  LockOpen,
+  MoreHorizontal,
+  ShieldCheck,
+  ShieldOff,
+  Sparkles,
+  Trash2,
+} from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
 import type { Note, Snippet } from '../../store/records'
@@ -15,6 +24,17 @@ interface NoteActionsMenuProps {
   snippets: readonly Snippet[]
   onMoveType: (noteType: 'note' | 'skill') => void
   onDelete: () => void
+  /** Whether a protected note is unlocked in this page. */
+  isUnlocked: boolean
+  protection: NoteProtectionActions
+}
+
+/** The PIN entries of the menu; each opens its dialog or acts at once. */
+export interface NoteProtectionActions {
+  onProtect: () => void
+  onLock: () => void
+  onRemoveProtection: () => void
+  onUnlock: () => void
 }
 
 function Entry({
@@ -47,7 +67,14 @@ function Entry({
 const Separator = () => <div role="separator" className="my-1 h-px bg-line" />
 
 /** The note's menu: statistics, moving between notes and skills, and the trash. */
-export function NoteActionsMenu({ note, snippets, onMoveType, onDelete }: NoteActionsMenuProps) {
+export function NoteActionsMenu({
+  note,
+  snippets,
+  onMoveType,
+  onDelete,
+  isUnlocked,
+  protection,
+}: NoteActionsMenuProps) {
   const [isOpen, setIsOpen] = useState(false)
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
 
@@ -63,6 +90,7 @@ export function NoteActionsMenu({ note, snippets, onMoveType, onDelete }: NoteAc
     action()
   }
   const isSkill = note.note_type === 'skill'
+  const isProtected = note.is_protected === true
 
   return (
     <div className="relative">
@@ -97,7 +125,34 @@ export function NoteActionsMenu({ note, snippets, onMoveType, onDelete }: NoteAc
           <p className="px-2.5 pt-1.5 pb-1 text-caption font-semibold tracking-wide text-subtle uppercase">
             Note Actions
           </p>
-          {/* Sharing and PIN protection entries join here when those features ship. */}
+          {isProtected && isUnlocked && (
+            <>
+              <Entry
+                icon={<Lock size={15} aria-hidden="true" />}
+                label="Lock Note"
+                onSelect={() => choose(protection.onLock)}
+              />
+              <Entry
+                icon={<ShieldOff size={15} aria-hidden="true" />}
+                label="Remove Protection"
+                onSelect={() => choose(protection.onRemoveProtection)}
+              />
+            </>
+          )}
+          {isProtected && !isUnlocked && (
+            <Entry
+              icon={<LockOpen size={15} aria-hidden="true" />}
+              label="Unlock Note"
+              onSelect={() => choose(protection.onUnlock)}
+            />
+          )}
+          {!isProtected && (
+            <Entry
+              icon={<ShieldCheck size={15} aria-hidden="true" />}
+              label="Protect with PIN"
+              onSelect={() => choose(protection.onProtect)}
+            />
+          )}
           <Separator />
           <div className="px-2.5 py-1.5 text-caption leading-5 text-muted" data-testid="note-stats">
             {noteStatLines(note.created_at, snippets).map((line) => (

@@ -5,19 +5,22 @@ import { getActiveNotes } from '../../store/queries'
 import type { Note, Snippet } from '../../store/records'
 import { UiState } from '../../store/ui-state'
 import { useCollectionMemo } from '../common/use-collection-version'
+import { readUnlockedNoteIds } from './pin-unlocks'
 import { groupLiveVersions, orderNoteList, searchText } from './note-list-order'
 import type { ListEntry } from './note-list-order'
 
 /**
  * The ordered cards of the current view. The candidates (active notes with their live
  * versions) and their search texts are rebuilt only when a record changes; a new search
- * term or view only re-runs the filter and the sort over them.
+ * term or view only re-runs the filter and the sort over them. A locked note is found by its
+ * title only: its versions' text must not leak through which cards a search keeps.
  */
 export function useNoteListEntries(): ListEntry<Note, Snippet>[] {
   const viewMode = useValue(UiState.viewMode)
   const tagFilter = useValue(UiState.selectedTagFilter)
   const showArchived = useValue(UiState.showArchived)
   const searchTerm = useValue(UiState.searchTerm)
+  const unlocked = useValue(() => readUnlockedNoteIds().join('\n'))
 
   const candidates = useCollectionMemo(() => {
     const notes = getActiveNotes()
@@ -34,13 +37,21 @@ export function useNoteListEntries(): ListEntry<Note, Snippet>[] {
     return { notes, versions, textOf }
   }, [])
 
+  const textOf = useMemo(() => {
+    const unlockedIds = new Set(unlocked.split('\n'))
+    return (note: Note, live: readonly Snippet[]) =>
+      note.is_protected === true && !unlockedIds.has(note.id)
+        ? searchText(note, [])
+        : candidates.textOf(note, live)
+  }, [candidates, unlocked])
+
   return useMemo(() => {
     if (viewMode === 'trash' && !tagFilter) return []
     return orderNoteList(
       candidates.notes,
       candidates.versions,
       { viewMode, tagFilter, showArchived, searchTerm },
-      candidates.textOf,
+      textOf,
     )
-  }, [candidates, viewMode, tagFilter, showArchived, searchTerm])
+  }, [candidates, textOf, viewMode, tagFilter, showArchived, searchTerm])
 }
