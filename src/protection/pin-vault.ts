@@ -70,11 +70,14 @@ export async function loadPinSettings(): Promise<void> {
   }
   PinState.assign({ isLoading: true, error: null })
   try {
+    // maybeSingle, not single: "no row yet" is the usual answer for a new account, and a
+    // single-row read would answer it with an HTTP 406 that the browser logs as an error.
+    // PGRST116 (no single row) is still taken as "no row".
     const { data, error } = await backend
       .from(BackendTables.userPinSettings)
       .select('pin_hash, pin_salt, pin_hint')
       .eq('user_id', userId)
-      .single<{ pin_hash: string; pin_salt: string; pin_hint: string | null }>()
+      .maybeSingle<{ pin_hash: string; pin_salt: string; pin_hint: string | null }>()
     // The user signed out (or another signed in) while the row was on its way.
     if (currentUserId() !== userId) return
     if (error && error.code !== BackendErrorCodes.noSingleRow) {
