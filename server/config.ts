@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { readAiSettings } from '../supabase/functions/_shared/ai-settings.ts'
+import type { AiSettings } from '../supabase/functions/_shared/ai-settings.ts'
 import { signJwtSync } from './auth/jwt.ts'
 
 export type ProviderName = 'google' | 'github' | 'apple'
@@ -61,6 +63,8 @@ export interface ServiceConfig {
   minPasswordLength: number
   /** Built client to serve on the same origin, or null for an API-only service. */
   staticDir: string | null
+  /** The AI function's optional provider and its per-account limit. */
+  ai: AiSettings
 }
 
 export type Env = Record<string, string | undefined>
@@ -173,6 +177,7 @@ export function loadConfig(
     dbPoolSize: Math.max(2, numberSetting(env, 'DB_POOL_SIZE', 40)),
     minPasswordLength: numberSetting(env, 'PASSWORD_MIN_LENGTH', 6),
     staticDir: env.STATIC_DIR?.trim() ? resolve(env.STATIC_DIR.trim()) : null,
+    ai: readAiSettings((name) => env[name]),
   }
   return { ...config, ...overrides, jwtSecret, dataDir }
 }

@@ -24,18 +24,15 @@ function call(name: string, token: string | null, init: RequestInit = {}): Promi
 }
 
 describe('function host', () => {
-  it.each([
-    'ai-actions/suggest-title',
-    'api-tokens',
-    'wrenfold-mcp/mcp',
-    'no-such-function',
-    '%E0%A4%A',
-  ])('answers %s with a JSON 404', async (name) => {
-    const response = await call(name, service.anonKey, { body: '{}' })
-    expect(response.status).toBe(404)
-    expect(response.headers.get('content-type')).toContain('application/json')
-    expect(await response.json()).toMatchObject({ code: 'NOT_FOUND' })
-  })
+  it.each(['api-tokens', 'wrenfold-mcp/mcp', 'no-such-function', '%E0%A4%A'])(
+    'answers %s with a JSON 404',
+    async (name) => {
+      const response = await call(name, service.anonKey, { body: '{}' })
+      expect(response.status).toBe(404)
+      expect(response.headers.get('content-type')).toContain('application/json')
+      expect(await response.json()).toMatchObject({ code: 'NOT_FOUND' })
+    },
+  )
 
   it('refuses a call without a token', async () => {
     const response = await call('notify-activation', null, { body: '{}' })

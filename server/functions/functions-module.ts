@@ -18,6 +18,7 @@ export const functionsModule: ServiceModule = {
         anonKey: context.config.anonKey,
         serviceRoleKey: context.config.serviceRoleKey,
         sendMail: (message) => context.mailer.send({ ...message, link: '' }),
+        ai: context.config.ai,
       }),
     }),
 }

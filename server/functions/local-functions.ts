@@ -2,6 +2,7 @@
 // add (answered with 404 JSON until they land).
 import WebSocket from 'ws'
 import type { FunctionHandler } from '../../supabase/functions/_shared/function-env.ts'
+import { aiActions } from '../../supabase/functions/ai-actions/handler.ts'
 import { notifyActivation } from '../../supabase/functions/notify-activation/handler.ts'
 
 // Functions build supabase-js clients, whose realtime part needs a WebSocket class at
@@ -11,6 +12,7 @@ globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket
 
 export const LOCAL_FUNCTIONS: Record<string, FunctionHandler> = {
   'notify-activation': notifyActivation,
+  'ai-actions': aiActions,
 }
 
-export const UPCOMING_FUNCTIONS = ['ai-actions', 'api-tokens', 'wrenfold-mcp']
+export const UPCOMING_FUNCTIONS = ['api-tokens', 'wrenfold-mcp']

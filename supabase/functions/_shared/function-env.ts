@@ -2,6 +2,8 @@
 // settings; a hosted entry (supabase/functions/<name>/index.ts) fills it from the project's
 // secrets. The service-role key stays on the server: no function ever puts it in a response.
 
+import type { AiSettings } from './ai-settings.ts'
+
 export interface MailMessage {
   to: string
   subject: string
@@ -14,6 +16,8 @@ export interface FunctionEnv {
   anonKey: string
   serviceRoleKey: string
   sendMail: (message: MailMessage) => Promise<void>
+  /** The AI function's provider and limit; absent means the embedded engine and the default limit. */
+  ai?: AiSettings
 }
 
 /** A server function: a web-standard handler, mounted locally and deployed as is. */

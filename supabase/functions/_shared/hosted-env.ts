@@ -1,6 +1,7 @@
 // The environment of a server function on a hosted project: the platform supplies the project
 // URL and both keys as secrets; the welcome mail goes through Resend's HTTP API when
 // RESEND_API_KEY is set (outbound SMTP ports are closed there) and is skipped otherwise.
+import { readAiSettings } from './ai-settings.ts'
 import type { FunctionEnv, MailMessage } from './function-env.ts'
 
 declare const Deno: { env: { get(name: string): string | undefined } }
@@ -37,5 +38,6 @@ export function hostedEnv(): FunctionEnv {
     anonKey: required('SUPABASE_ANON_KEY'),
     serviceRoleKey: required('SUPABASE_SERVICE_ROLE_KEY'),
     sendMail,
+    ai: readAiSettings((name) => Deno.env.get(name)),
   }
 }

@@ -27,7 +27,7 @@ function isImagePromptList(analysis: NoteAnalysis): boolean {
   return short / segments.length >= 0.8 && analysis.imperatives.length === 0
 }
 
-export function typeScores(analysis: NoteAnalysis): Record<NoteType, number> {
+function typeScores(analysis: NoteAnalysis): Record<NoteType, number> {
   const words = wordsOf(analysis.text)
   const lower = analysis.text.toLowerCase()
   const firstLine = analysis.lines.find((line) => line.trim() !== '') ?? ''

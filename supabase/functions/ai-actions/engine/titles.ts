@@ -275,10 +275,12 @@ export function suggestTitlesFrom(analysis: NoteAnalysis, type: NoteType): strin
   if (titles.length < MIN_TITLES)
     titles = distinct([...titles, ...fallbackTitles(analysis, type).map(toTitleCase)])
   // Short notes give few phrases: the type's word makes further distinct titles of them.
-  for (const base of [...titles]) {
-    if (titles.length >= MIN_TITLES) break
-    const padded = `${cutTitle(base, 45)} ${TYPE_SUFFIX[type]}`
-    if (!titles.some((t) => normalised(t) === normalised(padded))) titles.push(padded)
+  for (const suffix of [TYPE_SUFFIX[type], 'Note', 'Reference']) {
+    for (const base of titles.slice(0, 2)) {
+      if (titles.length >= MIN_TITLES) break
+      const padded = `${cutTitle(base, 45)} ${suffix}`
+      if (!titles.some((t) => normalised(t) === normalised(padded))) titles.push(padded)
+    }
   }
   return titles.slice(0, MAX_TITLES)
 }
