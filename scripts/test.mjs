@@ -1,7 +1,7 @@
 // The one test command: lint, typecheck, unit and integration tests, then the browser flows
 // against a fresh build. Stops at the first failing step and says which one failed.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureChromium } from './find-chromium.mjs'
@@ -55,10 +55,39 @@ function run(label, command, args, { env = {}, reportFile } = {}) {
   }
 }
 
+/**
+ * The hosted entries of the server functions (supabase/functions/<name>/index.ts), found rather
+ * than listed so that a function added later is checked without touching this script.
+ */
+function hostedFunctionEntries() {
+  const root = join('supabase', 'functions')
+  return readdirSync(root, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && !entry.name.startsWith('_'))
+    .map((entry) => join(root, entry.name))
+    .filter((dir) => existsSync(join(dir, 'index.ts')))
+    .sort()
+}
+
+/**
+ * Deno's own checker on a hosted entry, with the function's import map: the hosting platform
+ * bundles exactly what Deno resolves, so a type or import error caught only by tsc's view of the
+ * same files would still break a deploy. A committed lockfile must match (no silent upgrades).
+ */
+function denoCheckArgs(dir) {
+  const args = ['deno', 'check']
+  if (existsSync(join(dir, 'deno.json'))) args.push('--config', join(dir, 'deno.json'))
+  if (existsSync(join(dir, 'deno.lock'))) args.push('--lock', join(dir, 'deno.lock'), '--frozen')
+  args.push(join(dir, 'index.ts'))
+  return args
+}
+
 const npx = 'npx'
 run('lint', npx, ['eslint', '.', '--max-warnings=0'])
 run('format', npx, ['prettier', '--check', '.'])
 run('typecheck', npx, ['tsc', '-p', 'tsconfig.json'])
+for (const dir of hostedFunctionEntries()) {
+  run(`deno check ${dir}`, npx, denoCheckArgs(dir))
+}
 const unit = vitestArgs('unit')
 run('unit and integration', npx, unit.args, { reportFile: unit.outputFile })
 run('build', npx, ['vite', 'build', '--logLevel', 'warn'])
