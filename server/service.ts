@@ -32,7 +32,7 @@ import { applyMigrations } from './db/migrations.ts'
 import { corsMiddleware, bodyLimitMiddleware } from './http/middleware.ts'
 import { createMailer } from './mail/mailer.ts'
 import type { Mailer } from './mail/mailer.ts'
-import { createRestApi } from './rest/rest-api.ts'
+import { createRestApi, readRestSchemas } from './rest/rest-api.ts'
 import { functionsModule } from './functions/functions-module.ts'
 import { realtimeModule } from './realtime/realtime-module.ts'
 import { storageModule } from './storage/storage-module.ts'
@@ -237,7 +237,10 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     app.use('*', corsMiddleware(config, context.publicUrl))
     app.use('*', bodyLimitMiddleware(config.bodyLimitBytes))
     app.route('/auth/v1', createAuthApi(context))
-    app.route('/rest/v1', createRestApi(context))
+    app.route(
+      '/rest/v1',
+      createRestApi({ pool, verifyToken: context.verifyToken, log, schemas: readRestSchemas(env) }),
+    )
     app.route('/_dev', context.mailer.devRoutes())
     const modules = [
       ...(options.useRegisteredModules === false ? [] : SERVICE_MODULES),

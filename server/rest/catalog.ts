@@ -1,4 +1,4 @@
-// What /rest/v1 may name: the tables, views and functions of the public schema, read from the
+// What /rest/v1 may name: the tables, views and functions of an exposed schema, read from the
 // database's own catalogue. Every identifier in a request is looked up here before it reaches
 // SQL, so a name that is not a real column or function never becomes part of a statement.
 import type { Pool } from 'pg'
@@ -10,19 +10,22 @@ export interface Column {
 
 export interface ForeignKey {
   name: string
-  /** Table holding the referencing column. */
+  /** Table holding the referencing columns. */
   table: string
-  column: string
-  /** Referenced table and column. */
+  columns: string[]
+  /** Referenced table and columns, pairwise with `columns`. */
   foreignTable: string
-  foreignColumn: string
+  foreignColumns: string[]
 }
 
 export interface Relation {
+  schema: string
   name: string
   kind: 'table' | 'view'
   columns: Map<string, Column>
   primaryKey: string[]
+  /** Column sets that no two rows share: the primary key and every unique index or constraint. */
+  uniqueKeys: string[][]
 }
 
 export interface FunctionArg {
@@ -32,6 +35,7 @@ export interface FunctionArg {
 }
 
 export interface DbFunction {
+  schema: string
   name: string
   args: FunctionArg[]
   returnsSet: boolean
@@ -42,6 +46,7 @@ export interface DbFunction {
 }
 
 export interface Catalog {
+  schema: string
   relations: Map<string, Relation>
   foreignKeys: ForeignKey[]
   functions: Map<string, DbFunction[]>
@@ -67,53 +72,75 @@ interface FunctionRow {
   retrelid: string
 }
 
-export async function loadCatalog(pool: Pool): Promise<Catalog> {
-  const columns = await pool.query<ColumnRow>(`
+export async function loadCatalog(pool: Pool, schema: string): Promise<Catalog> {
+  const columns = await pool.query<ColumnRow>(
+    `
     select c.relname, c.relkind, a.attname, format_type(a.atttypid, a.atttypmod) as type
       from pg_class c
       join pg_namespace n on n.oid = c.relnamespace
       join pg_attribute a on a.attrelid = c.oid
-     where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
+     where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')
        and a.attnum > 0 and not a.attisdropped
-     order by c.relname, a.attnum`)
+     order by c.relname, a.attnum`,
+    [schema],
+  )
   const relations = new Map<string, Relation>()
   for (const row of columns.rows) {
     let relation = relations.get(row.relname)
     if (!relation) {
       relation = {
+        schema,
         name: row.relname,
         kind: row.relkind === 'v' || row.relkind === 'm' ? 'view' : 'table',
         columns: new Map(),
         primaryKey: [],
+        uniqueKeys: [],
       }
       relations.set(row.relname, relation)
     }
     relation.columns.set(row.attname, { name: row.attname, type: row.type })
   }
-  const keys = await pool.query<{ relname: string; attname: string }>(`
-    select c.relname, a.attname
+  // Partial and expression indexes do not make their columns unique for every row.
+  const keys = await pool.query<{ relname: string; isprimary: boolean; columns: string[] }>(
+    `
+    select c.relname, i.indisprimary as isprimary,
+           array(select a.attname from unnest(i.indkey) with ordinality as k(attnum, ord)
+                   join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+                  order by k.ord)::text[] as columns
       from pg_index i
       join pg_class c on c.oid = i.indrelid
       join pg_namespace n on n.oid = c.relnamespace
-      join pg_attribute a on a.attrelid = c.oid and a.attnum = any (i.indkey)
-     where n.nspname = 'public' and i.indisprimary
-     order by c.relname, array_position(i.indkey, a.attnum)`)
-  for (const row of keys.rows) relations.get(row.relname)?.primaryKey.push(row.attname)
+     where n.nspname = $1 and i.indisunique and i.indpred is null and i.indexprs is null`,
+    [schema],
+  )
+  for (const row of keys.rows) {
+    const relation = relations.get(row.relname)
+    if (!relation) continue
+    if (row.isprimary) relation.primaryKey = row.columns
+    relation.uniqueKeys.push(row.columns)
+  }
 
-  const fks = await pool.query<ForeignKey>(`
-    select con.conname as name, c.relname as table, a.attname as column,
-           fc.relname as "foreignTable", fa.attname as "foreignColumn"
+  const fks = await pool.query<ForeignKey>(
+    `
+    select con.conname as name, c.relname as table, fc.relname as "foreignTable",
+           array(select a.attname from unnest(con.conkey) with ordinality as k(attnum, ord)
+                   join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+                  order by k.ord)::text[] as columns,
+           array(select a.attname from unnest(con.confkey) with ordinality as k(attnum, ord)
+                   join pg_attribute a on a.attrelid = fc.oid and a.attnum = k.attnum
+                  order by k.ord)::text[] as "foreignColumns"
       from pg_constraint con
       join pg_class c on c.oid = con.conrelid
       join pg_namespace n on n.oid = c.relnamespace
       join pg_class fc on fc.oid = con.confrelid
       join pg_namespace fn on fn.oid = fc.relnamespace
-      join pg_attribute a on a.attrelid = c.oid and a.attnum = con.conkey[1]
-      join pg_attribute fa on fa.attrelid = fc.oid and fa.attnum = con.confkey[1]
-     where con.contype = 'f' and n.nspname = 'public' and fn.nspname = 'public'
-       and array_length(con.conkey, 1) = 1`)
+     where con.contype = 'f' and n.nspname = $1 and fn.nspname = $1
+     order by con.conname`,
+    [schema],
+  )
 
-  const fns = await pool.query<FunctionRow>(`
+  const fns = await pool.query<FunctionRow>(
+    `
     select p.proname,
            p.proargnames as argnames,
            p.proargmodes::text[] as argmodes,
@@ -127,8 +154,10 @@ export async function loadCatalog(pool: Pool): Promise<Catalog> {
       from pg_proc p
       join pg_namespace n on n.oid = p.pronamespace
       join pg_type rt on rt.oid = p.prorettype
-     where n.nspname = 'public' and p.prokind = 'f'
-       and format_type(p.prorettype, null) not in ('trigger', 'event_trigger')`)
+     where n.nspname = $1 and p.prokind = 'f'
+       and format_type(p.prorettype, null) not in ('trigger', 'event_trigger')`,
+    [schema],
+  )
   const functions = new Map<string, DbFunction[]>()
   for (const row of fns.rows) {
     const args: FunctionArg[] = []
@@ -152,12 +181,13 @@ export async function loadCatalog(pool: Pool): Promise<Catalog> {
       if (arg) arg.hasDefault = true
     }
     if (row.rettyptype === 'c' && outColumns.length === 0) {
-      const composite = relations.get(row.rettype.replace(/^public\./, ''))
+      const composite = relations.get(unqualified(row.rettype, schema))
       if (composite) outColumns.push(...composite.columns.values())
     }
     const returnKind: DbFunction['returnKind'] =
       row.rettype === 'void' ? 'void' : outColumns.length > 0 ? 'rows' : 'scalar'
     const fn: DbFunction = {
+      schema,
       name: row.proname,
       args,
       returnsSet: row.proretset,
@@ -168,23 +198,34 @@ export async function loadCatalog(pool: Pool): Promise<Catalog> {
     list.push(fn)
     functions.set(row.proname, list)
   }
-  return { relations, foreignKeys: fks.rows, functions }
+  return { schema, relations, foreignKeys: fks.rows, functions }
 }
 
-/** Keeps the catalogue of one database and reloads it when a request names something unknown. */
+/** A type name as format_type prints it, without its schema when that is the catalogue's. */
+function unqualified(typeName: string, schema: string): string {
+  const prefixes = [`${schema}.`, `"${schema}".`]
+  for (const prefix of prefixes) {
+    if (typeName.startsWith(prefix)) return typeName.slice(prefix.length).replace(/^"(.*)"$/, '$1')
+  }
+  return typeName.replace(/^"(.*)"$/, '$1')
+}
+
+/** Keeps the catalogue of one schema and reloads it when a request names something unknown. */
 export class CatalogCache {
   private readonly pool: Pool
+  private readonly schema: string
   private current: Promise<Catalog> | null = null
   private loadedAt = 0
 
-  constructor(pool: Pool) {
+  constructor(pool: Pool, schema: string) {
     this.pool = pool
+    this.schema = schema
   }
 
   get(): Promise<Catalog> {
     if (!this.current) {
       this.loadedAt = Date.now()
-      this.current = loadCatalog(this.pool).catch((error: unknown) => {
+      this.current = loadCatalog(this.pool, this.schema).catch((error: unknown) => {
         this.current = null
         throw error
       })

@@ -1,138 +1,101 @@
 // /rest/v1: the PostgREST subset that supabase-js sends. Each request runs in one transaction as
 // the role of the caller's JWT (the anonymous key is a JWT of role anon), with its claims set, so
-// that row-level security decides every read and write.
+// that row-level security decides every read and write. What the subset does not do is refused
+// with PostgREST's own error, never answered as if it had been done.
 import { Hono } from 'hono'
 import type { Context } from 'hono'
+import type { Pool } from 'pg'
 import { JwtError, bearerToken } from '../auth/jwt.ts'
 import type { JwtClaims } from '../auth/jwt.ts'
 import { RoleNotAllowedError, isRequestRole } from '../db/claims.ts'
 import { pipelineWithClaims } from '../db/pipeline.ts'
 import type { Statement, StatementResult } from '../db/pipeline.ts'
-import type { ServiceContext } from '../service.ts'
+import { requestBodyText, requestHeader, requestHeaders } from '../http/middleware.ts'
 import { CatalogCache } from './catalog.ts'
 import type { Catalog, DbFunction, Relation } from './catalog.ts'
-import {
-  parseColumnsParameter,
-  parseCondition,
-  parseLogicTree,
-  parseNonNegativeInteger,
-  parseOrder,
-  parsePrefer,
-  parseSelect,
-} from './query-parser.ts'
-import type { Filter, OrderTerm, Preferences, SelectItem } from './query-parser.ts'
+import { OBJECT_TYPE, parseRequest } from './query-parser.ts'
+import type { ParsedRequest } from './query-parser.ts'
 import { RestError, fromPgError, isPgError } from './rest-errors.ts'
-import { requestBodyText, requestHeader, requestHeaders } from '../http/middleware.ts'
 import {
   Params,
-  orderSql,
-  projectionSql,
-  quoteIdent,
+  countSql,
+  deleteSql,
+  functionCallSql,
+  insertSql,
+  mutationStatement,
+  readSql,
   requireColumn,
   sourceOf,
-  whereSql,
+  tableSql,
+  updateSql,
 } from './sql-builder.ts'
-import type { Source } from './sql-builder.ts'
+import type { CallArguments, Source } from './sql-builder.ts'
 
-const OBJECT_TYPE = 'application/vnd.pgrst.object+json'
-
-interface ReadShape {
-  items: SelectItem[]
-  filters: Filter[]
-  order: OrderTerm[]
-  limit: number | null
-  offset: number | null
+export interface RestApiOptions {
+  /** Connected as the owner; every request switches to the caller's role inside its transaction. */
+  pool: Pool
+  /** Claims of a user JWT or an API key; throws a JwtError when forged, malformed or expired. */
+  verifyToken: (token: string) => Promise<JwtClaims>
+  log: (line: string) => void
+  /** The schemas served, the first one by default (REST_SCHEMAS; "public" alone unless set). */
+  schemas: readonly string[]
 }
 
-interface ParsedRequest extends ReadShape {
-  wantsObject: boolean
-  prefer: Preferences
-  onConflict: string[] | null
-  columns: string[] | null
-  /** Other parameters (rpc arguments on GET). */
-  rest: Array<[string, string]>
-}
-
-function parseRequest(c: Context, isRpc: boolean): ParsedRequest {
-  // Only the query is read here; parsing it alone spares building a whole URL per request.
-  const url = c.req.url
-  const queryStart = url.indexOf('?')
-  const queryEnd = url.indexOf('#', queryStart)
-  const query =
-    queryStart === -1 ? '' : url.slice(queryStart + 1, queryEnd === -1 ? undefined : queryEnd)
-  const searchParams = new URLSearchParams(query)
-  const filters: Filter[] = []
-  const rest: Array<[string, string]> = []
-  let select: string | null = null
-  let order: OrderTerm[] = []
-  let limit: number | null = null
-  let offset: number | null = null
-  let onConflict: string[] | null = null
-  let columns: string[] | null = null
-  for (const [key, value] of searchParams) {
-    if (key === 'select') select = value
-    else if (key === 'order') order = parseOrder(value)
-    else if (key === 'limit') limit = parseNonNegativeInteger('limit', value)
-    else if (key === 'offset') offset = parseNonNegativeInteger('offset', value)
-    else if (key === 'on_conflict') onConflict = parseColumnsParameter(value)
-    else if (key === 'columns') columns = parseColumnsParameter(value)
-    else if (key === 'or' || key === 'and') filters.push(parseLogicTree(key, false, value))
-    else if (key === 'not.or' || key === 'not.and')
-      filters.push(parseLogicTree(key === 'not.or' ? 'or' : 'and', true, value))
-    else if (isRpc && !/^(not\.)?(eq|neq|gt|gte|lt|lte|like|ilike|is|in)\./.test(value))
-      rest.push([key, value])
-    else if (key.includes('.')) {
-      throw new RestError(
-        400,
-        'PGRST100',
-        `"failed to parse filter (${key})": filters on embedded resources are not supported`,
-      )
-    } else filters.push(parseCondition(key, value))
+/** REST_SCHEMAS: the schemas /rest/v1 exposes, comma-separated, the default one first. */
+export function readRestSchemas(env: Record<string, string | undefined>): string[] {
+  const raw = env.REST_SCHEMAS?.trim()
+  if (!raw) return ['public']
+  const schemas = raw.split(',').map((name) => name.trim())
+  for (const name of schemas) {
+    if (!/^[A-Za-z_][A-Za-z0-9_$]*$/.test(name)) {
+      throw new Error(`Setting REST_SCHEMAS lists "${name}", which is not a schema name`)
+    }
   }
-  const range = requestHeader(c, 'range')
-  if (range && limit === null && offset === null) {
-    const match = /^(\d+)-(\d*)$/.exec(range.trim())
-    if (!match) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable')
-    offset = Number(match[1])
-    if (match[2]) limit = Number(match[2]) - offset + 1
-  }
-  const accept = requestHeader(c, 'accept') ?? ''
-  const wantsObject = accept.split(',').some((part) => part.trim().startsWith(OBJECT_TYPE))
-  if (accept.includes('text/csv') || accept.includes('application/geo+json')) {
-    throw new RestError(406, 'PGRST107', 'None of these media types are available: ' + accept)
-  }
-  return {
-    items: parseSelect(select),
-    filters,
-    order,
-    limit,
-    offset,
-    wantsObject,
-    prefer: parsePrefer(requestHeader(c, 'prefer')),
-    onConflict,
-    columns,
-    rest,
-  }
+  return schemas
 }
 
 function singleRowError(count: number): RestError {
   return new RestError(
     406,
     'PGRST116',
-    'JSON object requested, multiple (or no) rows returned',
+    'Cannot coerce the result to a single JSON object',
     `The result contains ${count} rows`,
     null,
   )
 }
 
-async function readJsonBody(c: Context): Promise<unknown> {
+function maxAffectedError(count: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${count} rows`,
+  )
+}
+
+type Body = { kind: 'json'; value: unknown } | { kind: 'text'; value: string }
+
+/**
+ * The request body by its Content-Type: JSON (also when none is given, as PostgREST assumes),
+ * form data as one object of texts, plain text where a function takes it. Anything else is
+ * refused with 415 rather than read as JSON.
+ */
+async function readBody(c: Context, isTextAccepted = false): Promise<Body> {
+  const contentType = (requestHeader(c, 'content-type') ?? '').split(';')[0]?.trim().toLowerCase()
   const text = await requestBodyText(c)
-  if (text.trim() === '') return null
-  try {
-    return JSON.parse(text)
-  } catch {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json')
+  if (!contentType || contentType === 'application/json' || contentType === OBJECT_TYPE) {
+    if (text.trim() === '') return { kind: 'json', value: null }
+    try {
+      return { kind: 'json', value: JSON.parse(text) as unknown }
+    } catch {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json')
+    }
   }
+  if (contentType === 'application/x-www-form-urlencoded') {
+    return { kind: 'json', value: Object.fromEntries(new URLSearchParams(text)) }
+  }
+  if (contentType === 'text/plain' && isTextAccepted) return { kind: 'text', value: text }
+  throw new RestError(415, 'PGRST102', `Content-Type not acceptable: ${contentType}`)
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -151,9 +114,45 @@ function contentRange(offset: number | null, rowCount: number, total: number | n
   return `${span}/${total === null ? '*' : total}`
 }
 
-export function createRestApi(context: ServiceContext): Hono {
-  const { pool } = context
-  const catalogs = new CatalogCache(pool)
+/** PostgREST's status of a counted read: 416 past the end, 206 for part of the rows. */
+function rangeStatus(offset: number | null, rowCount: number, total: number | null): 200 | 206 {
+  const start = offset ?? 0
+  if (total === null) return 200
+  if (start > total) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${start} was requested, but there are only ${total} rows.`,
+      null,
+      { 'Content-Range': `*/${total}` },
+    )
+  }
+  return rowCount < total ? 206 : 200
+}
+
+function contentTypeOf(request: ParsedRequest): string {
+  const type = request.media.isObject ? OBJECT_TYPE : 'application/json'
+  if (!request.media.isNullsStripped) return `${type}; charset=utf-8`
+  const stripped = request.media.isObject ? OBJECT_TYPE : 'application/vnd.pgrst.array+json'
+  return `${stripped}; nulls=stripped; charset=utf-8`
+}
+
+/** The body of a one-row answer from an array of one (PGRST116 for any other number). */
+function shapeBody(body: string, count: number, isObject: boolean): string {
+  if (!isObject) return body
+  if (count !== 1) throw singleRowError(count)
+  return body.slice(1, -1).trim()
+}
+
+export function createRestApi(options: RestApiOptions): Hono {
+  const { pool, schemas } = options
+  const catalogs = new Map(schemas.map((schema) => [schema, new CatalogCache(pool, schema)]))
+  const catalogsOf = (schema: string): CatalogCache => {
+    const cache = catalogs.get(schema)
+    if (!cache) throw new RestError(406, 'PGRST106', `Invalid schema: ${schema}`)
+    return cache
+  }
 
   // A token's signature is checked once; later requests with it only re-check its expiry.
   const verified = new Map<string, JwtClaims>()
@@ -161,7 +160,7 @@ export function createRestApi(context: ServiceContext): Hono {
     const known = verified.get(token)
     if (known && (typeof known.exp !== 'number' || known.exp * 1000 > Date.now())) return known
     try {
-      const claims = await context.verifyToken(token)
+      const claims = await options.verifyToken(token)
       if (verified.size >= 5000) verified.clear()
       verified.set(token, claims)
       return claims
@@ -214,18 +213,38 @@ export function createRestApi(context: ServiceContext): Hono {
   const credentialHeaders = new Set(['authorization', 'apikey', 'cookie'])
   const claimsHeaders = (c: Context): Record<string, string> => requestHeaders(c, credentialHeaders)
 
-  const relationFor = async (name: string): Promise<{ catalog: Catalog; relation: Relation }> => {
-    let catalog = await catalogs.get()
+  const parse = (c: Context, isRpc: boolean): ParsedRequest => {
+    // Only the query is read here; parsing it alone spares building a whole URL per request.
+    const url = c.req.url
+    const queryStart = url.indexOf('?')
+    const queryEnd = url.indexOf('#', queryStart)
+    const query =
+      queryStart === -1 ? '' : url.slice(queryStart + 1, queryEnd === -1 ? undefined : queryEnd)
+    return parseRequest({
+      method: c.req.method,
+      query,
+      header: (name) => requestHeader(c, name),
+      isRpc,
+      schemas,
+    })
+  }
+
+  const relationFor = async (
+    schema: string,
+    name: string,
+  ): Promise<{ catalog: Catalog; relation: Relation }> => {
+    const cache = catalogsOf(schema)
+    let catalog = await cache.get()
     let relation = catalog.relations.get(name)
     if (!relation) {
-      catalog = await catalogs.refresh()
+      catalog = await cache.refresh()
       relation = catalog.relations.get(name)
     }
     if (!relation) {
       throw new RestError(
         404,
         'PGRST205',
-        `Could not find the table 'public.${name}' in the schema cache`,
+        `Could not find the table '${schema}.${name}' in the schema cache`,
         null,
         null,
       )
@@ -234,42 +253,56 @@ export function createRestApi(context: ServiceContext): Hono {
   }
 
   interface Batch {
+    request: ParsedRequest
     statements: Statement[]
     isReadOnly?: boolean
     /** Builds the answer from the statements' results; throwing undoes the transaction. */
     finish: (results: StatementResult[]) => Outcome
-    /** Keep the transaction open until finish has accepted the results (writes that want one row). */
+    /** Keep the transaction open until finish has accepted the results (a limit to check). */
     mustConfirm?: boolean
   }
 
-  const send = (c: Context, outcome: Outcome): Response => {
+  const send = (c: Context, request: ParsedRequest, outcome: Outcome): Response => {
     for (const [name, value] of Object.entries(outcome.headers)) c.header(name, value)
+    if (request.prefer.applied.length > 0) {
+      c.header('Preference-Applied', request.prefer.applied.join(', '))
+    }
     if (outcome.status === 204 || outcome.body === null) {
       return c.body(null, outcome.status === 204 ? 204 : outcome.status)
     }
     if (c.req.method === 'HEAD') return c.body(null, outcome.status)
-    return c.body(outcome.body, outcome.status, {
-      'Content-Type': 'application/json; charset=utf-8',
-    })
+    return c.body(outcome.body, outcome.status, { 'Content-Type': contentTypeOf(request) })
   }
 
   /** Runs a request's statements as the caller, in one transaction and one round trip. */
   const runBatch = async (c: Context, batch: Batch): Promise<Response> => {
     const claims = await callerClaims(c)
     const isAuthenticated = claims.role !== 'anon'
+    const { prefer } = batch.request
+    const prologue: Statement[] = prefer.timezone
+      ? [
+          {
+            text: `select set_config('timezone', $1, true)`,
+            values: [prefer.timezone],
+            isQuiet: true,
+          },
+        ]
+      : []
     let outcome: Outcome | null = null
+    const mustConfirm = batch.mustConfirm === true || prefer.isRollback
     try {
-      const results = await pipelineWithClaims(pool, claims, batch.statements, {
+      const results = await pipelineWithClaims(pool, claims, [...prologue, ...batch.statements], {
         context: { headers: claimsHeaders(c), method: c.req.method, path: c.req.path },
         isReadOnly: batch.isReadOnly,
-        confirm: batch.mustConfirm
+        // tx=rollback: the answer is built from the work, then the work is undone.
+        confirm: mustConfirm
           ? (answered) => {
-              outcome = batch.finish(answered)
-              return true
+              outcome = batch.finish(answered.slice(prologue.length))
+              return !prefer.isRollback
             }
           : undefined,
       })
-      return send(c, outcome ?? batch.finish(results))
+      return send(c, batch.request, outcome ?? batch.finish(results.slice(prologue.length)))
     } catch (error) {
       if (error instanceof RestError) throw error
       if (error instanceof RoleNotAllowedError) throw new RestError(401, 'PGRST301', error.message)
@@ -283,41 +316,14 @@ export function createRestApi(context: ServiceContext): Hono {
     return { body: row?.body ?? '[]', n: Number(row?.n ?? 0) }
   }
 
-  /** select coalesce(json_agg(...)) over a source, with the read shape applied. */
-  const readSql = (
-    catalog: Catalog,
-    source: Source,
-    from: string,
-    shape: ReadShape,
-    params: Params,
-  ): string => {
-    const alias = '_t0'
-    const projection = projectionSql(catalog, source, alias, shape.items)
-    let where = whereSql(source, alias, shape.filters, params)
-    if (projection.hasInnerJoin.length > 0) {
-      where = `${where === '' ? ' where ' : `${where} and `}${projection.hasInnerJoin.join(' and ')}`
-    }
-    const order = orderSql(source, alias, shape.order)
-    const limit = shape.limit !== null ? ` limit ${params.add(shape.limit)}` : ''
-    const offset = shape.offset !== null ? ` offset ${params.add(shape.offset)}` : ''
-    return `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n
-              from (select ${projection.sql} from ${from} as ${alias}${where}${order}${limit}${offset}) as _r`
-  }
-
-  const countSql = (source: Source, from: string, filters: Filter[], params: Params): string =>
-    `select count(*)::int as n from ${from} as _t0${whereSql(source, '_t0', filters, params)}`
-
-  const shapeBody = (body: string, count: number, wantsObject: boolean): string => {
-    if (!wantsObject) return body
-    if (count !== 1) throw singleRowError(count)
-    return body.slice(1, -1).trim()
-  }
-
   const app = new Hono()
 
   app.onError((error, c) => {
-    if (error instanceof RestError) return c.json(error.toJSON(), error.status)
-    context.log(
+    if (error instanceof RestError) {
+      for (const [name, value] of Object.entries(error.headers)) c.header(name, value)
+      return c.json(error.toJSON(), error.status)
+    }
+    options.log(
       `[rest] ${c.req.method} ${c.req.path} failed: ${error instanceof Error ? error.stack : String(error)}`,
     )
     return c.json({ code: 'PGRST000', message: 'Internal error', details: null, hint: null }, 500)
@@ -325,13 +331,18 @@ export function createRestApi(context: ServiceContext): Hono {
 
   // Reads
   app.on(['GET', 'HEAD'], '/:table', async (c) => {
-    const request = parseRequest(c, false)
-    const { catalog, relation } = await relationFor(c.req.param('table'))
+    const request = parse(c, false)
+    const { catalog, relation } = await relationFor(request.schema, c.req.param('table'))
     const source = sourceOf(relation)
-    const from = `public.${quoteIdent(relation.name)}`
+    const from = tableSql(relation)
     const params = new Params()
     const statements: Statement[] = [
-      { text: readSql(catalog, source, from, request, params), values: params.values },
+      {
+        text: readSql(catalog, source, from, request, params, {
+          isNullsStripped: request.media.isNullsStripped,
+        }),
+        values: params.values,
+      },
     ]
     if (request.prefer.count) {
       const countParams = new Params()
@@ -341,84 +352,78 @@ export function createRestApi(context: ServiceContext): Hono {
       })
     }
     return runBatch(c, {
+      request,
       statements,
       isReadOnly: true,
       finish: (results) => {
         const row = firstRow(results[0])
         const total = request.prefer.count ? Number(results[1]?.rows[0]?.n ?? 0) : null
-        const headers: Record<string, string> = {
-          'Content-Range': contentRange(request.offset, row.n, total),
+        const status = rangeStatus(request.offset, row.n, total)
+        return {
+          status,
+          body: shapeBody(row.body, row.n, request.media.isObject),
+          headers: { 'Content-Range': contentRange(request.offset, row.n, total) },
         }
-        if (request.wantsObject) headers['Content-Type'] = OBJECT_TYPE
-        const body = shapeBody(row.body, row.n, request.wantsObject)
-        const isPartial =
-          total !== null && row.n < total && (request.limit !== null || request.offset !== null)
-        return { status: isPartial ? 206 : 200, body, headers }
       },
     })
   })
 
-  /** The statements of a write, with what its answer needs: rows back, or only a count. */
-  const mutationStatement = (
-    catalog: Catalog,
-    relation: Relation,
-    mutation: string,
-    params: Params,
-    request: ParsedRequest,
-  ): Statement => {
-    const wantsRows = request.prefer.returnMode === 'representation' || request.wantsObject
-    if (!wantsRows) return { text: mutation, values: params.values }
-    const select = readSql(
-      catalog,
-      sourceOf(relation),
-      '_m',
-      { ...request, filters: [], limit: null, offset: null },
-      params,
-    )
-    return { text: `with _m as (${mutation} returning *) ${select}`, values: params.values }
-  }
-
+  /**
+   * Runs a write and answers with its rows or its count. A write that asked for one object and
+   * touched some other number of rows, or more rows than max-affected allows, is undone.
+   */
   const runMutation = (
     c: Context,
     request: ParsedRequest,
     statements: Statement[],
-    successStatus: 200 | 201,
+    kind: 'insert' | 'upsert' | 'update' | 'delete',
   ): Promise<Response> => {
     const wantsRows = request.prefer.returnMode === 'representation'
-    const isCounted = wantsRows || request.wantsObject
+    const isCounted = wantsRows || request.media.isObject
+    const maxAffected = kind === 'update' || kind === 'delete' ? request.prefer.maxAffected : null
     return runBatch(c, {
+      request,
       statements,
-      mustConfirm: request.wantsObject,
+      mustConfirm: request.media.isObject || maxAffected !== null,
       finish: (results) => {
         let count = 0
+        let inserted = 0
         const rows: string[] = []
         for (const result of results) {
+          const row = result.rows[0]
+          if (kind === 'upsert') inserted += Number(row?.inserted ?? 0)
           if (isCounted) {
-            const row = firstRow(result)
-            count += row.n
-            if (row.n > 0) rows.push(row.body.slice(1, -1).trim())
+            const first = firstRow(result)
+            count += first.n
+            if (first.n > 0) rows.push(first.body.slice(1, -1).trim())
+          } else if (kind === 'upsert') {
+            count += Number(row?.n ?? 0)
           } else {
             count += result.rowCount
           }
         }
-        // A write that asked for one object and touched some other number of rows is undone.
-        if (request.wantsObject && count !== 1) throw singleRowError(count)
+        if (request.media.isObject && count !== 1) throw singleRowError(count)
+        if (maxAffected !== null && count > maxAffected) throw maxAffectedError(count)
         const headers: Record<string, string> = {
           'Content-Range': `*/${request.prefer.count ? count : '*'}`,
         }
-        if (!wantsRows) return { status: successStatus === 201 ? 201 : 204, body: null, headers }
-        const body = request.wantsObject ? (rows[0] ?? 'null') : `[${rows.join(',')}]`
-        return { status: successStatus, body, headers }
+        // An upsert that only updated existing rows created nothing: 200, as PostgREST answers.
+        const isCreated = kind === 'insert' || (kind === 'upsert' && inserted > 0)
+        if (!wantsRows)
+          return { status: isCreated ? 201 : kind === 'upsert' ? 200 : 204, body: null, headers }
+        const body = request.media.isObject ? (rows[0] ?? 'null') : `[${rows.join(',')}]`
+        return { status: isCreated ? 201 : 200, body, headers }
       },
     })
   }
 
   const writableRelation = async (
+    request: ParsedRequest,
     name: string,
   ): Promise<{ catalog: Catalog; relation: Relation }> => {
-    const found = await relationFor(name)
+    const found = await relationFor(request.schema, name)
     if (found.relation.kind !== 'table') {
-      throw new RestError(405, 'PGRST117', `Cannot write to the view 'public.${name}'`)
+      throw new RestError(405, 'PGRST117', `Cannot write to the view '${request.schema}.${name}'`)
     }
     return found
   }
@@ -435,13 +440,31 @@ export function createRestApi(context: ServiceContext): Hono {
       return name
     })
 
+  /** Answers a write that has nothing to do, once the caller is known. */
+  const answerEmpty = async (
+    c: Context,
+    request: ParsedRequest,
+    status: 201 | 200 | 204,
+  ): Promise<Response> => {
+    await callerClaims(c)
+    const wantsRows = request.prefer.returnMode === 'representation'
+    if (request.media.isObject) throw singleRowError(0)
+    return send(c, request, {
+      status: wantsRows ? (status === 204 ? 200 : status) : status,
+      body: wantsRows ? '[]' : null,
+      headers: { 'Content-Range': `*/${request.prefer.count ? 0 : '*'}` },
+    })
+  }
+
   // Inserts and upserts
   app.post('/:table', async (c) => {
-    const request = parseRequest(c, false)
-    const { catalog, relation } = await writableRelation(c.req.param('table'))
-    const payload = await readJsonBody(c)
+    const request = parse(c, false)
+    const { catalog, relation } = await writableRelation(request, c.req.param('table'))
+    const payload = (await readBody(c)).value
     const rows = Array.isArray(payload) ? payload : [payload]
     if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'Empty or invalid json')
+    // An empty array inserts nothing (PostgREST answers 201 with no rows).
+    if (rows.length === 0) return answerEmpty(c, request, 201)
     let columns: string[]
     if (request.columns) {
       columns = request.columns
@@ -457,143 +480,160 @@ export function createRestApi(context: ServiceContext): Hono {
     }
     columns = payloadColumns(relation, columns)
     const isUpsert = request.prefer.resolution !== null
-    let conflict: string[] = []
+    let conflict: string[] | null = null
     if (isUpsert) {
       conflict = request.onConflict ?? relation.primaryKey
       for (const name of conflict) requireColumn(sourceOf(relation), name)
       if (conflict.length === 0)
         throw new RestError(400, 'PGRST100', 'on_conflict requires a unique column')
     }
-    const table = `public.${quoteIdent(relation.name)}`
-    // With missing=default, rows are inserted in groups of the keys they carry so that an absent
-    // key takes the column default instead of null.
-    const groups: Array<{ columns: string[]; rows: Array<Record<string, unknown>> }> = []
-    if (request.prefer.isMissingDefault) {
-      for (const row of rows) {
-        const present = columns.filter((name) => Object.prototype.hasOwnProperty.call(row, name))
-        const key = present.join(',')
-        const group = groups.find((g) => g.columns.join(',') === key)
-        if (group) group.rows.push(row)
-        else groups.push({ columns: present, rows: [row] })
-      }
-    } else {
-      groups.push({ columns, rows })
-    }
-    const statements = groups.map((group) => {
-      const params = new Params()
-      const list = group.columns.map(quoteIdent).join(', ')
-      let sql =
-        group.columns.length === 0
-          ? `insert into ${table} as _u default values`
-          : `insert into ${table} as _u (${list}) select ${list} from json_populate_recordset(null::${table}, ${params.add(JSON.stringify(group.rows))}::json)`
-      if (isUpsert) {
-        const target = conflict.map(quoteIdent).join(', ')
-        const updates = group.columns.map(
-          (name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`,
-        )
-        sql +=
-          request.prefer.resolution === 'ignore-duplicates' || updates.length === 0
-            ? ` on conflict (${target}) do nothing`
-            : ` on conflict (${target}) do update set ${updates.join(', ')}`
-      }
-      return mutationStatement(catalog, relation, sql, params, request)
-    })
-    return runMutation(c, request, statements, 201)
+    const statements = insertSql({
+      relation,
+      rows,
+      columns,
+      conflict,
+      resolution: request.prefer.resolution,
+      isMissingDefault: request.prefer.isMissingDefault,
+    }).map(({ sql, params }) =>
+      mutationStatement(catalog, relation, sql, params, request, { isUpsert }),
+    )
+    return runMutation(c, request, statements, isUpsert ? 'upsert' : 'insert')
   })
 
   app.patch('/:table', async (c) => {
-    const request = parseRequest(c, false)
-    const { catalog, relation } = await writableRelation(c.req.param('table'))
-    const payload = await readJsonBody(c)
+    const request = parse(c, false)
+    const { catalog, relation } = await writableRelation(request, c.req.param('table'))
+    const payload = (await readBody(c)).value
     if (!isObject(payload)) throw new RestError(400, 'PGRST102', 'Empty or invalid json')
     const columns = payloadColumns(relation, Object.keys(payload))
-    if (columns.length === 0) {
-      return send(c, {
-        status: request.prefer.returnMode === 'representation' ? 200 : 204,
-        body: '[]',
-        headers: {},
-      })
-    }
-    const table = `public.${quoteIdent(relation.name)}`
+    if (columns.length === 0) return answerEmpty(c, request, 204)
     const params = new Params()
-    const data = params.add(JSON.stringify(payload))
-    const list = columns.map(quoteIdent).join(', ')
-    const where = whereSql(sourceOf(relation), '_u', request.filters, params)
-    const sql = `update ${table} as _u set (${list}) = (select ${list} from json_populate_record(null::${table}, ${data}::json))${where}`
+    const sql = updateSql(relation, payload, columns, request.filters, params)
     return runMutation(
       c,
       request,
       [mutationStatement(catalog, relation, sql, params, request)],
-      200,
+      'update',
     )
   })
 
   app.delete('/:table', async (c) => {
-    const request = parseRequest(c, false)
-    const { catalog, relation } = await writableRelation(c.req.param('table'))
-    const table = `public.${quoteIdent(relation.name)}`
+    const request = parse(c, false)
+    const { catalog, relation } = await writableRelation(request, c.req.param('table'))
     const params = new Params()
-    const sql = `delete from ${table} as _u${whereSql(sourceOf(relation), '_u', request.filters, params)}`
+    const sql = deleteSql(relation, request.filters, params)
     return runMutation(
       c,
       request,
       [mutationStatement(catalog, relation, sql, params, request)],
-      200,
+      'delete',
     )
   })
 
   // Procedures
+  const signature = (fn: DbFunction): string =>
+    `${fn.schema}.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`
+
+  /**
+   * The one function a call names, chosen as PostgREST does: the overload whose parameters take
+   * exactly the given names (the required ones at least), else, for a POST, the one whose single
+   * unnamed parameter takes the whole body. Two that fit are refused (300 PGRST203) rather
+   * than one of them run.
+   */
   const findFunction = async (
+    schema: string,
     name: string,
-    argNames: string[],
-  ): Promise<{ catalog: Catalog; fn: DbFunction }> => {
-    let catalog = await catalogs.get()
-    if (!catalog.functions.has(name)) catalog = await catalogs.refresh()
+    args: Record<string, unknown> | null,
+    body: Body | null,
+  ): Promise<{ catalog: Catalog; fn: DbFunction; call: CallArguments }> => {
+    const cache = catalogsOf(schema)
+    let catalog = await cache.get()
+    if (!catalog.functions.has(name)) catalog = await cache.refresh()
     const candidates = catalog.functions.get(name) ?? []
-    const fits = candidates.filter(
+    const argNames = Object.keys(args ?? {})
+    // A body that is not an object (an array, a scalar, plain text) names no parameters.
+    const named = (args === null ? [] : candidates).filter(
       (fn) =>
         argNames.every((arg) => fn.args.some((a) => a.name === arg)) &&
         fn.args.every((a) => a.hasDefault || argNames.includes(a.name)),
     )
-    const fn = fits.find((f) => f.args.length === argNames.length) ?? fits[0]
-    if (!fn) {
-      throw new RestError(
-        404,
-        'PGRST202',
-        `Could not find the function public.${name}(${argNames.join(', ')}) in the schema cache`,
+    const ambiguous = (fits: DbFunction[]): RestError =>
+      new RestError(
+        300,
+        'PGRST203',
+        `Could not choose the best candidate function between: ${fits.map(signature).join(', ')}`,
         null,
-        null,
+        'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
       )
+    if (named.length > 1) throw ambiguous(named)
+    const [fit] = named
+    if (fit) {
+      // {"": value} names the single unnamed parameter.
+      if (fit.args.length === 1 && fit.args[0]?.name === '') {
+        return { catalog, fn: fit, call: { kind: 'single', value: args?.[''] } }
+      }
+      if (fit.args.some((a) => a.name === '' && argNames.includes(''))) {
+        throw new RestError(404, 'PGRST202', `Could not find the function ${schema}.${name}`)
+      }
+      return { catalog, fn: fit, call: { kind: 'named', values: args ?? {} } }
     }
-    return { catalog, fn }
+    if (body) {
+      const types = body.kind === 'text' ? ['text'] : ['json', 'jsonb']
+      const single = candidates.filter(
+        (fn) => fn.args.length === 1 && fn.args[0]?.name === '' && types.includes(fn.args[0].type),
+      )
+      if (single.length > 1) throw ambiguous(single)
+      const [only] = single
+      if (only) return { catalog, fn: only, call: { kind: 'single', value: body.value } }
+    }
+    const sorted = [...argNames].sort()
+    const listed = sorted.length === 0 ? ' without parameters' : `(${sorted.join(', ')})`
+    const searched =
+      sorted.length === 0
+        ? ' without parameters'
+        : ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}`
+    const orSingle = body?.kind === 'json' ? ' or with a single unnamed json/jsonb parameter' : ''
+    throw new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function ${schema}.${name}${listed} in the schema cache`,
+      `Searched for the function ${schema}.${name}${searched}${orSingle}, but no matches were found in the schema cache.`,
+      null,
+    )
   }
 
   const callFunction = async (
     c: Context,
-    args: Record<string, unknown>,
     request: ParsedRequest,
+    args: Record<string, unknown> | null,
+    body: Body | null,
   ): Promise<Response> => {
     const name = c.req.param('fn') ?? ''
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) {
       throw new RestError(
         404,
         'PGRST202',
-        `Could not find the function public.${name} in the schema cache`,
+        `Could not find the function ${request.schema}.${name} in the schema cache`,
       )
     }
-    const argNames = Object.keys(args)
-    const { catalog, fn } = await findFunction(name, argNames)
+    const { catalog, fn, call: callArgs } = await findFunction(request.schema, name, args, body)
+    const { maxAffected } = request.prefer
+    if (maxAffected !== null && !fn.returnsSet) {
+      throw new RestError(
+        400,
+        'PGRST128',
+        'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+      )
+    }
     const params = new Params()
-    const given = fn.args.filter((a) => argNames.includes(a.name))
-    const record = given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')
-    const call = `public.${quoteIdent(fn.name)}(${given.map((a) => `${quoteIdent(a.name)} => _a.${quoteIdent(a.name)}`).join(', ')})`
-    const argsFrom =
-      given.length > 0
-        ? `json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${record})`
-        : '(select 1) as _a'
+    const { call, argsFrom } = functionCallSql(fn, callArgs, params)
     const isReadOnly = c.req.method === 'GET' || c.req.method === 'HEAD'
+    const checkAffected = (count: number): void => {
+      if (maxAffected !== null && count > maxAffected) throw maxAffectedError(count)
+    }
     if (fn.returnKind === 'void') {
       return runBatch(c, {
+        request,
         statements: [{ text: `select ${call} from ${argsFrom}`, values: params.values }],
         isReadOnly,
         finish: () => ({ status: 204, body: null, headers: {} }),
@@ -604,15 +644,20 @@ export function createRestApi(context: ServiceContext): Hono {
         ? `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n from ${argsFrom}, lateral ${call} as _f`
         : `select to_json(${call})::text as body, 1 as n from ${argsFrom}`
       return runBatch(c, {
+        request,
         statements: [{ text, values: params.values }],
         isReadOnly,
-        finish: (results) => {
+        mustConfirm: maxAffected !== null,
+        finish: (results): Outcome => {
           const row = results[0]?.rows[0]
           const body = row?.body ?? 'null'
+          if (!fn.returnsSet) return { status: 200, body, headers: {} }
+          const n = Number(row?.n ?? 0)
+          checkAffected(n)
           return {
             status: 200,
-            body: fn.returnsSet ? shapeBody(body, Number(row?.n ?? 0), request.wantsObject) : body,
-            headers: {},
+            body: shapeBody(body, n, request.media.isObject),
+            headers: { 'Content-Range': contentRange(0, n, request.prefer.count ? n : null) },
           }
         },
       })
@@ -620,41 +665,59 @@ export function createRestApi(context: ServiceContext): Hono {
     const source: Source = {
       name: fn.name,
       columns: new Map(fn.outColumns.map((col) => [col.name, col])),
+      relation: null,
     }
     const from = `(select _f.* from ${argsFrom}, lateral ${call} as _f)`
+    const withTotal = request.prefer.count !== null && fn.returnsSet
     return runBatch(c, {
+      request,
       statements: [
-        { text: readSql(catalog, source, from, request, params), values: params.values },
+        {
+          text: readSql(catalog, source, from, request, params, {
+            isNullsStripped: request.media.isNullsStripped,
+            withTotal,
+          }),
+          values: params.values,
+        },
       ],
       isReadOnly,
+      mustConfirm: maxAffected !== null,
       finish: (results): Outcome => {
         const row = firstRow(results[0])
-        if (!fn.returnsSet)
+        if (!fn.returnsSet) {
           return {
             status: 200,
             body: row.n === 0 ? 'null' : row.body.slice(1, -1).trim(),
             headers: {},
           }
+        }
+        const total = withTotal ? Number(results[0]?.rows[0]?.total ?? 0) : null
+        checkAffected(total ?? row.n)
         return {
-          status: 200,
-          body: shapeBody(row.body, row.n, request.wantsObject),
-          headers: { 'Content-Range': contentRange(request.offset, row.n, null) },
+          status: rangeStatus(request.offset, row.n, total),
+          body: shapeBody(row.body, row.n, request.media.isObject),
+          headers: { 'Content-Range': contentRange(request.offset, row.n, total) },
         }
       },
     })
   }
 
   app.post('/rpc/:fn', async (c) => {
-    const request = parseRequest(c, true)
-    const body = await readJsonBody(c)
-    if (body !== null && !isObject(body))
-      throw new RestError(400, 'PGRST102', 'Empty or invalid json')
-    return callFunction(c, body ?? {}, request)
+    const request = parse(c, true)
+    const body = await readBody(c, true)
+    if (body.kind === 'text') return callFunction(c, request, null, body)
+    if (body.value === null) return callFunction(c, request, {}, body)
+    // Only a function with a single unnamed json parameter takes an array or a scalar.
+    return callFunction(c, request, isObject(body.value) ? body.value : null, body)
   })
 
   app.on(['GET', 'HEAD'], '/rpc/:fn', async (c) => {
-    const request = parseRequest(c, true)
-    return callFunction(c, Object.fromEntries(request.rest), request)
+    const request = parse(c, true)
+    return callFunction(c, request, Object.fromEntries(request.rest), null)
+  })
+
+  app.on(['PUT'], '/:table', (c) => {
+    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`)
   })
 
   app.all('*', (c) => {

@@ -3,18 +3,24 @@
 // on a hosted project: 23505/23503 as 409, RLS refusals as 403 (401 for the anonymous role), ...
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
 
+/** PostgREST's details are text, except where it lists candidates (ambiguous embeddings). */
+export type ErrorDetails = string | null | Array<Record<string, string>>
+
 export class RestError extends Error {
   readonly status: ContentfulStatusCode
   readonly code: string
-  readonly details: string | null
+  readonly details: ErrorDetails
   readonly hint: string | null
+  /** Headers the answer carries beside the error (Content-Range of a 416). */
+  readonly headers: Record<string, string>
 
   constructor(
     status: ContentfulStatusCode,
     code: string,
     message: string,
-    details: string | null = null,
+    details: ErrorDetails = null,
     hint: string | null = null,
+    headers: Record<string, string> = {},
   ) {
     super(message)
     this.name = 'RestError'
@@ -22,9 +28,10 @@ export class RestError extends Error {
     this.code = code
     this.details = details
     this.hint = hint
+    this.headers = headers
   }
 
-  toJSON(): { code: string; message: string; details: string | null; hint: string | null } {
+  toJSON(): { code: string; message: string; details: ErrorDetails; hint: string | null } {
     return { code: this.code, message: this.message, details: this.details, hint: this.hint }
   }
 }

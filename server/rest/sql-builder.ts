@@ -1,7 +1,11 @@
 // Turns parsed requests into SQL. Identifiers come only from the catalogue (quoted), values only
 // as bound parameters ($n); nothing from the request is spliced into the statement text.
-import type { Catalog, Column, ForeignKey, Relation } from './catalog.ts'
-import type { Condition, Filter, OrderTerm, SelectItem } from './query-parser.ts'
+import type { Statement } from '../db/pipeline.ts'
+import type { Catalog, Column, DbFunction, Relation } from './catalog.ts'
+import type { Condition, Filter, OrderTerm, ParsedRequest, ReadShape } from './query-parser.ts'
+import type { SelectItem } from './query-parser.ts'
+import { findRelationship } from './relationships.ts'
+import type { Relationship } from './relationships.ts'
 import { RestError } from './rest-errors.ts'
 
 export function quoteIdent(name: string): string {
@@ -21,10 +25,17 @@ export class Params {
 export interface Source {
   name: string
   columns: Map<string, Column>
+  /** The relation behind it, whose foreign keys embeds follow (none for a function's rows). */
+  relation: Relation | null
 }
 
 export function sourceOf(relation: Relation): Source {
-  return { name: relation.name, columns: relation.columns }
+  return { name: relation.name, columns: relation.columns, relation }
+}
+
+/** schema.table, both quoted. */
+export function tableSql(relation: { schema: string; name: string }): string {
+  return `${quoteIdent(relation.schema)}.${quoteIdent(relation.name)}`
 }
 
 export function requireColumn(source: Source, name: string): Column {
@@ -109,98 +120,282 @@ export function orderSql(source: Source, alias: string, order: OrderTerm[]): str
   return ` order by ${terms.join(', ')}`
 }
 
-interface Embedding {
-  relation: Relation
-  foreignKey: ForeignKey
-  /** true: the embedded table holds the key pointing at us (one-to-many); false: many-to-one. */
-  isToMany: boolean
-}
-
-function findEmbedding(
-  catalog: Catalog,
-  parent: string,
-  item: Extract<SelectItem, { kind: 'embed' }>,
-): Embedding {
-  const relation = catalog.relations.get(item.relation)
-  const notFound = new RestError(
-    400,
-    'PGRST200',
-    `Could not find a relationship between '${parent}' and '${item.relation}' in the schema cache`,
-    null,
-    null,
-  )
-  if (!relation) throw notFound
-  const matchesHint = (fk: ForeignKey): boolean =>
-    item.hint === null || fk.name === item.hint || fk.column === item.hint
-  const manyToOne = catalog.foreignKeys.filter(
-    (fk) => fk.table === parent && fk.foreignTable === item.relation && matchesHint(fk),
-  )
-  const oneToMany = catalog.foreignKeys.filter(
-    (fk) => fk.table === item.relation && fk.foreignTable === parent && matchesHint(fk),
-  )
-  const candidates = [
-    ...manyToOne.map((foreignKey) => ({ relation, foreignKey, isToMany: false })),
-    ...oneToMany.map((foreignKey) => ({ relation, foreignKey, isToMany: true })),
-  ]
-  if (candidates.length === 0) throw notFound
-  if (candidates.length > 1) {
-    throw new RestError(
-      300,
-      'PGRST201',
-      `Could not embed because more than one relationship was found for '${parent}' and '${item.relation}'`,
-      null,
-      'Try changing the embedded resource to one of the relationship names with "!"',
-    )
-  }
-  const [only] = candidates
-  if (!only) throw notFound
-  return only
-}
-
 let aliasCounter = 0
 
-/** The select list over alias: columns, "*", and one level of embedded relations as JSON. */
+function nextAlias(): string {
+  aliasCounter = (aliasCounter + 1) % 1_000_000
+  return `_e${aliasCounter}`
+}
+
+/** The rows of an embedded relationship seen from the outer row alias, as a FROM ... WHERE. */
+function embedFrom(relationship: Relationship, outer: string, inner: string): string {
+  const target = `${tableSql(relationship.target)} as ${inner}`
+  const junction = relationship.junction
+  if (junction) {
+    const link = nextAlias()
+    const toTarget = junction.targetPairs
+      .map(([own, other]) => `${link}.${quoteIdent(own)} = ${inner}.${quoteIdent(other)}`)
+      .join(' and ')
+    const toOrigin = junction.originPairs
+      .map(([own, other]) => `${link}.${quoteIdent(other)} = ${outer}.${quoteIdent(own)}`)
+      .join(' and ')
+    return `from ${target} join ${tableSql(junction.table)} as ${link} on ${toTarget} where ${toOrigin}`
+  }
+  const join = relationship.pairs
+    .map(([own, other]) => `${inner}.${quoteIdent(other)} = ${outer}.${quoteIdent(own)}`)
+    .join(' and ')
+  return `from ${target} where ${join}`
+}
+
+export interface Projection {
+  sql: string
+  /** exists(...) conditions of !inner embeds, to be added to the outer WHERE. */
+  innerConditions: string[]
+}
+
+/**
+ * The select list over alias: columns, "*", and embedded relationships as JSON: an object (or
+ * null) for to-one, an array for to-many. An embed with an empty list (`rel()`) adds nothing
+ * to the output; with !inner it still filters.
+ */
 export function projectionSql(
   catalog: Catalog,
   source: Source,
   alias: string,
   items: SelectItem[],
-): {
-  sql: string
-  hasInnerJoin: string[]
-} {
+): Projection {
   const parts: string[] = []
   const innerConditions: string[] = []
   for (const item of items) {
     if (item.kind === 'star') {
       parts.push(`${alias}.*`)
-    } else if (item.kind === 'column') {
+      continue
+    }
+    if (item.kind === 'column') {
       const column = requireColumn(source, item.name)
       parts.push(`${alias}.${quoteIdent(column.name)} as ${quoteIdent(item.alias ?? column.name)}`)
-    } else {
-      const embedding = findEmbedding(catalog, source.name, item)
-      aliasCounter = (aliasCounter + 1) % 1_000_000
-      const inner = `_e${aliasCounter}`
-      const innerSource = sourceOf(embedding.relation)
-      const innerList = projectionSql(catalog, innerSource, inner, item.items).sql
-      const fk = embedding.foreignKey
-      const join = embedding.isToMany
-        ? `${inner}.${quoteIdent(fk.column)} = ${alias}.${quoteIdent(fk.foreignColumn)}`
-        : `${inner}.${quoteIdent(fk.foreignColumn)} = ${alias}.${quoteIdent(fk.column)}`
-      const from = `from public.${quoteIdent(embedding.relation.name)} as ${inner} where ${join}`
-      const sub = embedding.isToMany
-        ? `(select coalesce(json_agg(_j), '[]'::json) from (select ${innerList} ${from}) as _j)`
-        : `(select row_to_json(_j) from (select ${innerList} ${from} limit 1) as _j)`
-      const name = item.alias ?? item.relation
-      parts.push(`${sub} as ${quoteIdent(name)}`)
-      if (item.isInner) {
-        innerConditions.push(
-          embedding.isToMany
-            ? `exists (select 1 from public.${quoteIdent(embedding.relation.name)} as ${inner} where ${join})`
-            : `exists (select 1 from public.${quoteIdent(embedding.relation.name)} as ${inner} where ${join})`,
-        )
-      }
+      continue
+    }
+    if (!source.relation) {
+      throw new RestError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${source.name}' and '${item.relation}' in the schema cache`,
+      )
+    }
+    const relationship = findRelationship(catalog, source.relation, item)
+    const inner = nextAlias()
+    const from = embedFrom(relationship, alias, inner)
+    const nested = projectionSql(catalog, sourceOf(relationship.target), inner, item.items)
+    const nestedWhere = nested.innerConditions.map((condition) => ` and ${condition}`).join('')
+    if (item.isInner) innerConditions.push(`exists (select 1 ${from}${nestedWhere})`)
+    if (item.items.length === 0) continue
+    const sub = relationship.isToOne
+      ? `(select row_to_json(_j) from (select ${nested.sql} ${from}${nestedWhere} limit 1) as _j)`
+      : `(select coalesce(json_agg(_j), '[]'::json) from (select ${nested.sql} ${from}${nestedWhere}) as _j)`
+    parts.push(`${sub} as ${quoteIdent(item.alias ?? item.relation)}`)
+  }
+  // Only empty embeds leave an empty select list: PostgreSQL's zero-column rows, {} in JSON.
+  return { sql: parts.join(', '), innerConditions }
+}
+
+export interface ReadOptions {
+  isNullsStripped?: boolean
+  /** More output columns of the answer row, computed over the whole statement. */
+  extraColumns?: string
+  /** Also count every row the filters leave (Prefer: count=exact), as a "total" column. */
+  withTotal?: boolean
+}
+
+/**
+ * select coalesce(json_agg(...)) over a source, with the read shape applied. A total is counted
+ * from the same materialised rows, so a function's body runs once however it is read.
+ */
+export function readSql(
+  catalog: Catalog,
+  source: Source,
+  from: string,
+  shape: ReadShape,
+  params: Params,
+  options: ReadOptions = {},
+): string {
+  const alias = '_t0'
+  const projection = projectionSql(catalog, source, alias, shape.items)
+  const conditions = [...whereConditions(source, alias, shape.filters, params)]
+  conditions.push(...projection.innerConditions)
+  const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : ''
+  const order = orderSql(source, alias, shape.order)
+  const limit = shape.limit !== null ? ` limit ${params.add(shape.limit)}` : ''
+  const offset = shape.offset !== null ? ` offset ${params.add(shape.offset)}` : ''
+  const body = options.isNullsStripped
+    ? `json_strip_nulls(coalesce(json_agg(_r), '[]'::json))::text`
+    : `coalesce(json_agg(_r), '[]'::json)::text`
+  const extra = options.extraColumns ?? ''
+  if (!options.withTotal) {
+    return `select ${body} as body, count(*)::int as n${extra}
+              from (select ${projection.sql} from ${from} as ${alias}${where}${order}${limit}${offset}) as _r`
+  }
+  return `with _src as materialized (select * from ${from} as _s)
+          select ${body} as body, count(*)::int as n${extra},
+                 (select count(*)::int from _src as ${alias}${where}) as total
+            from (select ${projection.sql} from _src as ${alias}${where}${order}${limit}${offset}) as _r`
+}
+
+function whereConditions(
+  source: Source,
+  alias: string,
+  filters: Filter[],
+  params: Params,
+): string[] {
+  return filters.map((filter) => `(${filterSql(source, alias, filter, params)})`)
+}
+
+export function countSql(source: Source, from: string, filters: Filter[], params: Params): string {
+  return `select count(*)::int as n from ${from} as _t0${whereSql(source, '_t0', filters, params)}`
+}
+
+/** What a write hands back: its rows as the read shape asks, or only how many it touched. */
+export function mutationStatement(
+  catalog: Catalog,
+  relation: Relation,
+  mutation: string,
+  params: Params,
+  request: ParsedRequest,
+  options: { isUpsert?: boolean } = {},
+): Statement {
+  const wantsRows = request.prefer.returnMode === 'representation' || request.media.isObject
+  // An upsert answers 201 only when it inserted a row; xmax is 0 exactly on inserted versions.
+  const returning = options.isUpsert ? ' returning _u, (_u.xmax = 0) as _inserted' : ' returning *'
+  const rowsOf = options.isUpsert ? 'select (_w._u).* from _w' : null
+  const inserted = options.isUpsert
+    ? ', (select count(*) filter (where _inserted)::int from _w) as inserted'
+    : ''
+  if (!wantsRows) {
+    if (!options.isUpsert) return { text: mutation, values: params.values }
+    return {
+      text: `with _w as (${mutation}${returning}) select count(*)::int as n${inserted} from _w`,
+      values: params.values,
     }
   }
-  return { sql: parts.join(', '), hasInnerJoin: innerConditions }
+  const select = readSql(
+    catalog,
+    sourceOf(relation),
+    '_m',
+    { ...request, filters: [], limit: null, offset: null },
+    params,
+    { isNullsStripped: request.media.isNullsStripped, extraColumns: inserted },
+  )
+  const text = rowsOf
+    ? `with _w as (${mutation}${returning}), _m as (${rowsOf}) ${select}`
+    : `with _m as (${mutation}${returning}) ${select}`
+  return { text, values: params.values }
+}
+
+export interface InsertPlan {
+  relation: Relation
+  rows: Array<Record<string, unknown>>
+  /** The columns a row may carry (columns= or the keys of the rows). */
+  columns: string[]
+  /** The conflict target of an upsert, or null for a plain insert. */
+  conflict: string[] | null
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | null
+  isMissingDefault: boolean
+}
+
+/**
+ * The INSERT statements of a write. With missing=default, rows are inserted in groups of the keys
+ * they carry so that an absent key takes the column default instead of null; an upsert then sets
+ * every listed column from the proposed row (excluded), which holds those defaults too, as
+ * PostgREST does, rather than keeping the old values of the keys a row left out.
+ */
+export function insertSql(plan: InsertPlan): Array<{ sql: string; params: Params }> {
+  const table = tableSql(plan.relation)
+  const groups: Array<{ columns: string[]; rows: Array<Record<string, unknown>> }> = []
+  if (plan.isMissingDefault) {
+    for (const row of plan.rows) {
+      const present = plan.columns.filter((name) => Object.prototype.hasOwnProperty.call(row, name))
+      const key = present.join(',')
+      const group = groups.find((g) => g.columns.join(',') === key)
+      if (group) group.rows.push(row)
+      else groups.push({ columns: present, rows: [row] })
+    }
+  } else {
+    groups.push({ columns: plan.columns, rows: plan.rows })
+  }
+  // Objects without keys are rows of defaults, one statement each (DEFAULT VALUES is one row).
+  const statements = groups.flatMap((group) =>
+    group.columns.length === 0 ? group.rows.map((row) => ({ columns: [], rows: [row] })) : [group],
+  )
+  return statements.map((group) => {
+    const params = new Params()
+    const list = group.columns.map(quoteIdent).join(', ')
+    let sql =
+      group.columns.length === 0
+        ? `insert into ${table} as _u default values`
+        : `insert into ${table} as _u (${list}) select ${list} from json_populate_recordset(null::${table}, ${params.add(JSON.stringify(group.rows))}::json)`
+    if (plan.conflict) {
+      const target = plan.conflict.map(quoteIdent).join(', ')
+      const updates = plan.columns.map(
+        (name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`,
+      )
+      sql +=
+        plan.resolution === 'ignore-duplicates' || updates.length === 0
+          ? ` on conflict (${target}) do nothing`
+          : ` on conflict (${target}) do update set ${updates.join(', ')}`
+    }
+    return { sql, params }
+  })
+}
+
+export function updateSql(
+  relation: Relation,
+  payload: Record<string, unknown>,
+  columns: string[],
+  filters: Filter[],
+  params: Params,
+): string {
+  const table = tableSql(relation)
+  const data = params.add(JSON.stringify(payload))
+  const list = columns.map(quoteIdent).join(', ')
+  const where = whereSql(sourceOf(relation), '_u', filters, params)
+  return `update ${table} as _u set (${list}) = (select ${list} from json_populate_record(null::${table}, ${data}::json))${where}`
+}
+
+export function deleteSql(relation: Relation, filters: Filter[], params: Params): string {
+  return `delete from ${tableSql(relation)} as _u${whereSql(sourceOf(relation), '_u', filters, params)}`
+}
+
+export interface FunctionCall {
+  /** The call expression, over the argument row _a. */
+  call: string
+  /** FROM item that provides _a. */
+  argsFrom: string
+}
+
+/** Arguments by name, or the one value of a function with a single unnamed parameter. */
+export type CallArguments =
+  { kind: 'named'; values: Record<string, unknown> } | { kind: 'single'; value: unknown }
+
+/**
+ * The call of fn with named arguments, read from one JSON object bound as a parameter so that
+ * each value is converted to its parameter's type by PostgreSQL. A single unnamed parameter
+ * takes the whole value instead (PostgREST's single-argument call).
+ */
+export function functionCallSql(fn: DbFunction, args: CallArguments, params: Params): FunctionCall {
+  const name = tableSql(fn)
+  if (args.kind === 'single') {
+    const type = fn.args[0]?.type ?? 'json'
+    const value = args.value
+    const text = typeof value === 'string' && type === 'text' ? value : JSON.stringify(value)
+    return { call: `${name}(${params.add(text)}::${type})`, argsFrom: '(select 1) as _a' }
+  }
+  const values = args.values
+  const given = fn.args.filter((a) => Object.prototype.hasOwnProperty.call(values, a.name))
+  const record = given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')
+  const call = `${name}(${given.map((a) => `${quoteIdent(a.name)} => _a.${quoteIdent(a.name)}`).join(', ')})`
+  const argsFrom =
+    given.length > 0
+      ? `json_to_record(${params.add(JSON.stringify(values))}::json) as _a(${record})`
+      : '(select 1) as _a'
+  return { call, argsFrom }
 }
