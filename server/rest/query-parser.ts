@@ -54,6 +54,8 @@ export interface OrderTerm {
 }
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_$]*$/
+// Each level is a correlated subquery per row; a bound keeps one request's statement small.
+const MAX_EMBED_DEPTH = 4
 
 function parseError(message: string, details: string | null = null): RestError {
   return new RestError(400, 'PGRST100', message, details)
@@ -124,11 +126,11 @@ export function parseSelect(text: string | null, depth = 0): SelectItem[] {
     const open = raw.indexOf('(')
     if (open >= 0) {
       if (!raw.endsWith(')')) throw parseError('"failed to parse select parameter"', raw)
-      if (depth >= 1) {
+      if (depth >= MAX_EMBED_DEPTH) {
         throw new RestError(
           400,
           'PGRST100',
-          'Only one level of embedded resources is supported',
+          `Embedded resources nest at most ${MAX_EMBED_DEPTH} levels deep`,
           raw,
         )
       }

@@ -561,7 +561,7 @@ export function createRestApi(options: RestApiOptions): Hono {
       new RestError(
         300,
         'PGRST203',
-        `Could not choose the best candidate function between: ${fits.map(signature).join(', ')}`,
+        `Could not choose the best candidate function between: ${fits.map(signature).sort().join(', ')}`,
         null,
         'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
       )
