@@ -56,11 +56,19 @@ async function signInAsNewGuest(page: Page): Promise<void> {
   await waitForSignedIn(page)
 }
 
-async function logOut(page: Page): Promise<void> {
+/** Logs out through the user menu, accepting the question asked first; returns its text. */
+async function logOut(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'User menu' }).first().click()
   const reloaded = page.waitForEvent('load')
+  const asked = page.waitForEvent('dialog').then(async (dialog) => {
+    const question = dialog.message()
+    await dialog.accept()
+    return question
+  })
   await page.getByRole('menuitem', { name: 'Log out' }).click()
+  const question = await asked
   await reloaded
+  return question
 }
 
 describe('sign-out', () => {
@@ -83,7 +91,7 @@ describe('sign-out', () => {
     const before = await deviceContents(page)
     expect(before.db.some((key) => key.includes('wrenfold-notes'))).toBe(true)
 
-    await logOut(page)
+    expect(await logOut(page)).toBe('Your guest notes will be deleted from this device')
     expect(new URL(page.url()).pathname).toBe('/')
     await gate(page).waitFor()
 
@@ -110,6 +118,27 @@ describe('sign-out', () => {
     expect(second?.user.id).not.toBe(first?.user.id)
     const next = await deviceContents(page)
     expect(next.db.filter((entry) => entry.includes('"wrenfold-notes"'))).toEqual([])
+    await page.context().close()
+  })
+
+  it('asks a guest first and keeps everything when the guest says no', async () => {
+    const page = await accountPage(browser(), serviceUrl())
+    await signInAsNewGuest(page)
+    await page.getByRole('button', { name: 'New Note' }).first().click()
+    const session = await storedSession(page)
+    await page.getByRole('button', { name: 'User menu' }).first().click()
+    const asked = page.waitForEvent('dialog').then(async (dialog) => {
+      const question = dialog.message()
+      await dialog.dismiss()
+      return question
+    })
+    await page.getByRole('menuitem', { name: 'Log out' }).click()
+    expect(await asked).toBe('Your guest notes will be deleted from this device')
+    await page.waitForTimeout(300)
+    expect((await storedSession(page))?.user.id).toBe(session?.user.id)
+    const contents = await deviceContents(page)
+    expect(contents.db.some((key) => key.includes('"wrenfold-notes"'))).toBe(true)
+    expect(await gate(page).count()).toBe(0)
     await page.context().close()
   })
 

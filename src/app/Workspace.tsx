@@ -3,6 +3,8 @@ import { useEffect } from 'react'
 import { useNavigate } from 'react-router'
 import { NoteStore, collectionsRestored$ } from '../store/collections'
 import { useValue } from '../store/hooks'
+import { LibraryOwner } from '../store/library-owner'
+import { AuthState } from '../session/auth-state'
 import { UiState } from '../store/ui-state'
 import { DeepLinkListener } from './deep-link-listener'
 import { EditorErrorPane } from './EditorErrorPane'
@@ -53,6 +55,12 @@ export function Workspace() {
   const navigate = useNavigate()
   const { isLoading, isSignedIn } = useWorkspaceSession()
   const areCollectionsRestored = useValue(collectionsRestored$)
+  // A library is shown to its own account only: until the check of whose it is has passed (or
+  // while it is being set aside for another account) the loading screen stands in for it.
+  const isLibraryChecked = useValue(() => {
+    const userId = AuthState.user.get()?.id
+    return !userId || LibraryOwner.checkedOwnerId.get() === userId
+  })
   const viewMode = useValue(UiState.viewMode)
   const activeNoteId = useValue(UiState.activeNoteId)
   const isOnboardingCompleted = useValue(UiState.onboardingCompleted)
@@ -75,7 +83,7 @@ export function Workspace() {
   }, [navigate])
 
   // The collections load from the device asynchronously; the panes read them from the first draw.
-  const isReady = !isLoading && areCollectionsRestored
+  const isReady = !isLoading && areCollectionsRestored && isLibraryChecked
 
   return (
     <>

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { signOut } from './sign-out'
+import { SyncStatus } from '../store/sync-status'
+import { AuthState } from './auth-state'
+import { signOut, signOutQuestion } from './sign-out'
 
 const SESSION_KEY = 'sb-localhost-auth-token'
 
@@ -92,5 +94,24 @@ describe('signOut', () => {
     expect(localStorage.getItem(SESSION_KEY)).toBeNull()
     expect(localStorage.getItem('wrenfold-notes')).toBeNull()
     expect(load).toHaveBeenCalledWith('/')
+  })
+})
+
+describe('signOutQuestion', () => {
+  afterEach(() => {
+    AuthState.isAnonymous.set(false)
+    SyncStatus.assign({ pendingChanges: 0, refusedChanges: 0 })
+  })
+
+  it.each([
+    [true, 0, 0, 'Your guest notes will be deleted from this device'],
+    [true, 3, 0, 'Your guest notes will be deleted from this device'],
+    [false, 0, 0, null],
+    [false, 1, 0, '1 change not yet synced will be deleted from this device'],
+    [false, 2, 1, '3 changes not yet synced will be deleted from this device'],
+  ])('guest %s with %i pending and %i refused asks %j', (isAnonymous, pending, refused, asked) => {
+    AuthState.isAnonymous.set(isAnonymous)
+    SyncStatus.assign({ pendingChanges: pending, refusedChanges: refused })
+    expect(signOutQuestion()).toBe(asked)
   })
 })

@@ -6,9 +6,26 @@ import { clearMobileData } from '../native/clear-mobile-data'
 import { isNativePlatform } from '../native/platform'
 import { clearAllDrafts } from '../store/drafts'
 import { removeAllPersistedData } from '../store/persistence'
+import { SyncStatus } from '../store/sync-status'
 import { persistThemeOnly, readPersistedTheme } from '../store/ui-state'
 import { clearFeedbackIdentity } from '../telemetry/feedback'
+import { AuthState } from './auth-state'
 import { supabase } from './backend-client'
+
+/** A guest who signs out can never sign in to that account again: the notes are gone. */
+export const GUEST_SIGN_OUT_WARNING = 'Your guest notes will be deleted from this device'
+
+/**
+ * What to ask before signing out, or null when nothing would be lost: always for a guest;
+ * for an account, when changes have not reached the backend (sign-out deletes them).
+ */
+export function signOutQuestion(): string | null {
+  if (AuthState.isAnonymous.peek()) return GUEST_SIGN_OUT_WARNING
+  const unsent = SyncStatus.pendingChanges.peek() + SyncStatus.refusedChanges.peek()
+  if (unsent === 0) return null
+  const changes = unsent === 1 ? '1 change' : `${unsent} changes`
+  return `${changes} not yet synced will be deleted from this device`
+}
 
 /**
  * The backend client keeps its session in localStorage ("sb-<host>-auth-token" and its

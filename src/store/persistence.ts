@@ -40,6 +40,9 @@ export const PERSISTED_NAMES = [
 
 export type PersistedName = (typeof PERSISTED_NAMES)[number]
 
+/** The id of the account the library in use belongs to (see library-aside.ts). */
+export const LIBRARY_OWNER_NAME = 'wrenfold-library-owner'
+
 export const METADATA_SUFFIX = '__m'
 export const PENDING_SUFFIX = '__p'
 
@@ -63,7 +66,7 @@ export type StorageKind = 'indexeddb' | 'local'
 const LOG = '[Persist]'
 export const DATABASE_NAME = 'wrenfold'
 const DATABASE_VERSION = 1
-const ENTRIES_STORE = 'entries'
+export const ENTRIES_STORE = 'entries'
 
 // ---------------------------------------------------------------------------------------
 // IndexedDB access. Keys: a whole value lives under its name ("wrenfold-pin"); a chunk of a
@@ -214,12 +217,14 @@ const dirtyTargets = new Set<WriteTarget>()
 let isFlushQueued = false
 let writeChain: Promise<void> = Promise.resolve()
 let areWritesStopped = false
+/** While paused, changes are kept dirty and written once writes resume. */
+let areWritesPaused = false
 const registeredNames = new Set<string>()
 
 function scheduleWrite(target: WriteTarget): void {
   if (areWritesStopped) return
   dirtyTargets.add(target)
-  if (isFlushQueued) return
+  if (isFlushQueued || areWritesPaused) return
   isFlushQueued = true
   queueMicrotask(() => {
     isFlushQueued = false
@@ -231,6 +236,10 @@ function scheduleWrite(target: WriteTarget): void {
 
 async function writeTargets(targets: WriteTarget[]): Promise<void> {
   if (areWritesStopped) return
+  if (areWritesPaused) {
+    for (const target of targets) dirtyTargets.add(target)
+    return
+  }
   const idbTargets: WriteTarget[] = []
   for (const target of targets) {
     if (target.kind === 'value' && target.storage === 'local') writeLocal(target)
@@ -422,6 +431,33 @@ function writeLocal(target: ValueTarget): void {
   } catch (error) {
     console.error(`${LOG} Failed to save ${target.name} on the device:`, error)
   }
+}
+
+/**
+ * Waits for the writes under way, then holds every later one back until
+ * `resumePersistedWrites`: the stored library can then be moved (set aside for its owner)
+ * without a late write of this page landing in the middle of it.
+ */
+export async function pausePersistedWrites(): Promise<void> {
+  await whenPersistenceIdle()
+  areWritesPaused = true
+  await writeChain
+}
+
+/** Writes what changed while paused, and everything after it, as usual again. */
+export function resumePersistedWrites(): void {
+  if (!areWritesPaused) return
+  areWritesPaused = false
+  const [first] = dirtyTargets
+  if (first) {
+    dirtyTargets.delete(first)
+    scheduleWrite(first)
+  }
+}
+
+/** The device database (null where there is none, as under Node); opened once per page. */
+export function deviceDatabase(): Promise<IDBDatabase | null> {
+  return openDatabase()
 }
 
 /** Resolves when every change made so far is written (or has failed and been logged). */
@@ -738,6 +774,9 @@ async function removeFromDatabase(names: readonly string[]): Promise<void> {
           store.delete(recordRange(key))
         }
       }
+      // The next account claims the emptied library. Libraries set aside for other accounts
+      // stay: they are not this account's to delete.
+      store.delete(LIBRARY_OWNER_NAME)
     })
   } catch (error) {
     console.error(`${LOG} Failed to remove saved data from the device:`, error)
@@ -780,6 +819,18 @@ function isListed(name: string): boolean {
 /** True after removeAllPersistedData: this page no longer writes to the device. */
 export function arePersistedWritesStopped(): boolean {
   return areWritesStopped
+}
+
+/**
+ * Tells the other tabs of this origin that the stored library was replaced under them (set
+ * aside for another account): they stop writing and start again as new pages.
+ */
+export function announcePersistedDataReplaced(): void {
+  try {
+    deviceDataChannel?.postMessage(REMOVED_MESSAGE)
+  } catch {
+    // Other tabs then keep their copy in memory until they reload.
+  }
 }
 
 // ---------------------------------------------------------------------------------------

@@ -12,7 +12,7 @@ import {
 import { useCallback, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
 import { AuthState } from '../../session/auth-state'
-import { signOut } from '../../session/sign-out'
+import { signOut, signOutQuestion } from '../../session/sign-out'
 import { useValue } from '../../store/hooks'
 import { UiState } from '../../store/ui-state'
 import { cx } from '../common/class-names'
@@ -85,6 +85,11 @@ export function UserMenu({ variant, onOpenSettings, onOpenApiAccess, onOpenTour 
   }
 
   const handleLogOut = async () => {
+    const question = signOutQuestion()
+    if (question && !window.confirm(question)) {
+      setIsOpen(false)
+      return
+    }
     if (variant === 'wide') {
       setIsOpen(false)
       signOut().catch((error: unknown) => console.error('Logout failed:', error))

@@ -12,8 +12,9 @@ import {
   SnippetStore,
   whenCollectionsRestored,
 } from '../collections'
+import { followLibraryOwner, inferLibraryOwner, LibraryOwner } from '../library-owner'
 import { metadataNameOf, pendingNameOf, persistRecordMap, persistValue } from '../persistence'
-import { observable } from '../state'
+import { computed, observable } from '../state'
 import { followOnlineStatus, RefusedChanges, SyncStatus } from '../sync-status'
 import { isPendingChange } from './outbox'
 import type { PendingChange } from './outbox'
@@ -47,6 +48,25 @@ export function startSync(): SyncEngine {
     persistValue(noteMetadata, { name: metadataNameOf(NOTES_PERSIST_NAME) }),
     persistValue(snippetMetadata, { name: metadataNameOf(SNIPPETS_PERSIST_NAME) }),
   ])
+  const isEmpty = (map: Record<string, unknown> | undefined): boolean =>
+    Object.keys(map ?? {}).length === 0
+  followLibraryOwner({
+    userId: computed(() => AuthState.user.get()?.id ?? null),
+    whenRestored,
+    isLibraryEmpty: () =>
+      [NoteStore.peek(), SnippetStore.peek(), noteOutbox.peek(), snippetOutbox.peek()].every(
+        isEmpty,
+      ),
+    inferOwner: () => inferLibraryOwner(NoteStore.peek() ?? {}, SnippetStore.peek() ?? {}),
+  })
+  // Only the library's own account reads and sends: another's outbox never goes out under
+  // the newcomer's token (it is set aside instead).
+  const isOwnerSignedIn = computed(() => {
+    const userId = AuthState.user.get()?.id
+    return (
+      AuthState.isAuthenticated.get() && !!userId && LibraryOwner.checkedOwnerId.get() === userId
+    )
+  })
   engine = new SyncEngine({
     client: supabase,
     notes: NoteStore,
@@ -55,7 +75,7 @@ export function startSync(): SyncEngine {
     snippetOutbox,
     noteMetadata,
     snippetMetadata,
-    isAuthenticated: AuthState.isAuthenticated,
+    isAuthenticated: isOwnerSignedIn,
     isOnline: SyncStatus.isOnline,
     status: SyncStatus,
     refused: RefusedChanges,
