@@ -19,6 +19,7 @@ import { Sidebar } from '../screens/sidebar/Sidebar'
 import { NoteList } from '../screens/notes/NoteList'
 import { TrashView } from '../screens/notes/TrashView'
 import { MainEditor } from '../screens/editor/MainEditor'
+import { requestSmartTags } from '../ai/classify-note'
 import { AuthDialog } from '../screens/auth/AuthDialog'
 import { SetPasswordDialog } from '../screens/auth/SetPasswordDialog'
 import { UpgradeBanner } from '../screens/auth/UpgradeBanner'
@@ -40,7 +41,7 @@ const MOBILE_HEADER: ReactNode = (
 const SIDEBAR: ReactNode = <Sidebar />
 const NOTE_LIST: ReactNode = <NoteList />
 const TRASH_VIEW: ReactNode = <TrashView />
-const EDITOR: ReactNode = <MainEditor />
+const EDITOR: ReactNode = <MainEditor classifyNote={requestSmartTags} />
 const SIGN_IN_DIALOG: ReactNode = <AuthDialog mode="auth" />
 // The onboarding tour: shown to a signed-in person until they finish it (it sets the flag).
 const ONBOARDING_TOUR: ReactNode = null

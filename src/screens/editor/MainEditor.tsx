@@ -2,6 +2,7 @@
 // its versions, and the composer that posts the next one.
 import { ArrowLeft } from 'lucide-react'
 import { useCallback, useRef, useState } from 'react'
+import { applySmartTags, classifyNote as classifySmartTags } from '../../ai/classify-note'
 import { AuthState } from '../../session/auth-state'
 import { useValue } from '../../store/hooks'
 import { deleteNote, updateNote } from '../../store/note-operations'
@@ -11,6 +12,7 @@ import { UiState, closeNote } from '../../store/ui-state'
 import { IconButton } from '../common/IconButton'
 import { OnDemandDialog } from '../common/OnDemandDialog'
 import { readUnlockedNoteIds } from '../notes/pin-unlocks'
+import { AiTitleButton } from './AiTitleButton'
 import { EditorEmptyState } from './EditorEmptyState'
 import { LockedNoteNotice } from './LockedNoteNotice'
 import { NoteActionsMenu } from './NoteActionsMenu'
@@ -131,7 +133,10 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
               {note.title || 'Untitled Note'}
             </h1>
           ) : (
-            <NoteTitleInput note={note} />
+            <div className="flex min-w-0 items-center gap-1">
+              <NoteTitleInput note={note} />
+              {!isLocked && <AiTitleButton noteId={note.id} hasVersions={snippets.length > 0} />}
+            </div>
           )}
           <NoteTagRow noteId={note.id} tags={note.tags ?? []} isReadOnly={isViewOnly} />
         </div>
@@ -140,6 +145,12 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
             note={note}
             snippets={snippets}
             onMoveType={(noteType) => updateNote(note.id, { note_type: noteType })}
+            onReclassify={
+              isSmartTagsOn && !note.is_protected && snippets.length > 0
+                ? () =>
+                    void classifySmartTags(note.id, (tags) => applySmartTags(note.id, tags, true))
+                : undefined
+            }
             onDelete={() => {
               deleteNote(note.id)
               closeNote()

@@ -5,6 +5,7 @@ import {
   MoreHorizontal,
   ShieldCheck,
   ShieldOff,
+  Sparkle,
   Sparkles,
   Trash2,
 } from 'lucide-react'
@@ -23,6 +24,8 @@ interface NoteActionsMenuProps {
   /** The note's live versions, whatever the timeline's filter shows. */
   snippets: readonly Snippet[]
   onMoveType: (noteType: 'note' | 'skill') => void
+  /** Classifies the note's smart tags now; the entry is offered only with it. */
+  onReclassify?: () => void
   onDelete: () => void
   /** Whether a protected note is unlocked in this page. */
   isUnlocked: boolean
@@ -71,6 +74,7 @@ export function NoteActionsMenu({
   note,
   snippets,
   onMoveType,
+  onReclassify,
   onDelete,
   isUnlocked,
   protection,
@@ -171,6 +175,13 @@ export function NoteActionsMenu({
               icon={<Sparkles size={15} aria-hidden="true" />}
               label="Move to Skills"
               onSelect={() => choose(() => onMoveType('skill'))}
+            />
+          )}
+          {onReclassify && (
+            <Entry
+              icon={<Sparkle size={15} aria-hidden="true" />}
+              label="Reclassify Smart Tags"
+              onSelect={() => choose(onReclassify)}
             />
           )}
           <Separator />
