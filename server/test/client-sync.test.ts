@@ -428,6 +428,23 @@ describe('sync engine', () => {
     expect(device.engine.refusedChanges()).toHaveLength(1)
   })
 
+  it('sets a version aside with its refused note, and sends both once the note is mended', async () => {
+    const device = await startDevice(user)
+    const note = makeNote(randomUUID(), { title: 'Refused parent' })
+    const snippet = makeSnippet(user.id, note.id)
+    device.notes[note.id]!.set(note)
+    device.snippets[snippet.id]!.set(snippet)
+    await waitFor(() => device.engine.refusedChanges().length === 2)
+    expect(device.engine.refusedChanges().map((change) => change.code)).toEqual(
+      expect.arrayContaining(['42501', '23503']),
+    )
+    expect(device.engine.pendingCount()).toBe(0)
+    device.notes[note.id]!.user_id.set(user.id)
+    await waitFor(async () => (await backendRow('snippets', snippet.id)) !== undefined)
+    await settled(device)
+    expect(device.engine.refusedChanges()).toEqual([])
+  })
+
   it('sends a refused change again once it is edited, and then stores it', async () => {
     const device = await startDevice(user)
     const note = makeNote(randomUUID(), { title: 'Wrong owner' })

@@ -115,6 +115,8 @@ export class SyncEngine {
       onQueued,
       retryDelay: options.retryDelay,
       requestTimeoutMs: options.requestTimeoutMs,
+      isParentRefused: (snippet) =>
+        options.noteOutbox[snippet.note_id]?.peek()?.refused !== undefined,
     })
   }
 

@@ -15,7 +15,7 @@
 // Together with last-write-wins at the backend this converges: once every device has sent
 // its pending changes, each holds what the backend holds, field by field.
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { SyncColumns, SyncTombstones } from '../backend-interface'
+import { BackendErrorCodes, SyncColumns, SyncTombstones } from '../backend-interface'
 import { batch } from '../state'
 import type { Change, Observable } from '../state'
 import { rowCursorOf, rowIdOf } from './normalize-row'
@@ -57,6 +57,11 @@ export interface TableSyncOptions<T extends { id: string }> {
   onRemoteDelete?: (id: string) => void
   /** Called when the backend accepted a record (a note's versions waiting for it may go). */
   onStored?: (id: string) => void
+  /**
+   * Whether the row a record refers to was itself refused for good (a version's note): then
+   * its "not stored yet" (23503) will not pass either, and the record is set aside with it.
+   */
+  isParentRefused?: (record: T) => boolean
   now?: () => number
   /** Wait after the n-th failure in a row (default: 1 s, 2 s, 4 s, then 30 s). */
   retryDelay?: (failures: number) => number
@@ -298,15 +303,15 @@ export class TableSync<T extends { id: string }> {
   /** Makes the waiting entries of the matching records due at once. */
   makeDueWhere(matches: (record: T) => boolean): void {
     for (const entry of Object.values(this.options.outbox.peek() ?? {})) {
-      if (
-        !isRecordValue(entry) ||
-        entry.refused ||
-        entry.nextAttemptAt === 0 ||
-        this.inFlight.has(entry.id)
-      )
+      if (!isRecordValue(entry) || this.inFlight.has(entry.id)) continue
+      // Set aside only for want of its parent (23503), it may go now the parent is stored.
+      const isWaitingForParent = entry.refused?.code === BackendErrorCodes.foreignKeyViolation
+      if ((entry.refused && !isWaitingForParent) || (!entry.refused && entry.nextAttemptAt === 0))
         continue
       const record = this.peekRecord(entry.id)
-      if (record && matches(record)) this.options.outbox[entry.id]!.nextAttemptAt.set(0)
+      if (!record || !matches(record)) continue
+      const { refused: _refused, ...rest } = entry
+      this.options.outbox[entry.id]!.set({ ...rest, nextAttemptAt: 0 })
     }
   }
 
@@ -385,7 +390,14 @@ export class TableSync<T extends { id: string }> {
       return
     }
     const attempts = entry.attempts + 1
-    const refused = permanentRefusalOf(error, this.now())
+    const record = this.peekRecord(id)
+    const refused =
+      permanentRefusalOf(error, this.now()) ??
+      (code === BackendErrorCodes.foreignKeyViolation &&
+      record &&
+      this.options.isParentRefused?.(record)
+        ? { code, message, at: this.now() }
+        : null)
     if (refused) {
       entry$.assign({ attempts, nextAttemptAt: 0, refused })
       console.error(
