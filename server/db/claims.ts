@@ -2,7 +2,25 @@
 // request.jwt.claims holds its claims, exactly as PostgREST does on a hosted project, so that
 // row-level security and auth.uid() decide what the caller may read and change.
 import type { Pool, PoolClient } from 'pg'
-import type { JwtClaims } from '../auth/jwt.ts'
+import { withTransaction } from './transaction.ts'
+
+/** Claims of a JWT as the hosted auth service issues them (user tokens and API keys). */
+export interface JwtClaims {
+  sub?: string
+  role?: string
+  aud?: string | string[]
+  exp?: number
+  iat?: number
+  iss?: string
+  email?: string
+  phone?: string
+  is_anonymous?: boolean
+  session_id?: string
+  aal?: string
+  app_metadata?: Record<string, unknown>
+  user_metadata?: Record<string, unknown>
+  [claim: string]: unknown
+}
 
 /** The only roles a request may take; any other role claim is refused before it reaches SQL. */
 export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const
@@ -26,6 +44,47 @@ export interface ClaimsContext {
   path?: string
 }
 
+// The claims' JSON, once per claims object: a verified token's claims are kept and reused for
+// every request that carries it, and serialising them was a share of each request's own work.
+const claimsJson = new WeakMap<JwtClaims, string>()
+
+function jsonOfClaims(claims: JwtClaims): string {
+  let json = claimsJson.get(claims)
+  if (json === undefined) {
+    json = JSON.stringify(claims)
+    claimsJson.set(claims, json)
+  }
+  return json
+}
+
+const CLAIMS_SETTINGS = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+       set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+       set_config('request.headers', $4, true), set_config('request.method', $5, true),
+       set_config('request.path', $6, true)`
+
+/**
+ * The statement that makes the open transaction the caller's: its role and the settings that
+ * auth.uid(), auth.jwt() and policies read. Throws RoleNotAllowedError for any other role.
+ */
+export function claimsPrologue(
+  claims: JwtClaims,
+  context: ClaimsContext = {},
+): { text: string; values: string[] } {
+  const role = claims.role
+  if (!isRequestRole(role)) throw new RoleNotAllowedError(role)
+  return {
+    text: CLAIMS_SETTINGS,
+    values: [
+      role,
+      jsonOfClaims(claims),
+      typeof claims.sub === 'string' ? claims.sub : '',
+      JSON.stringify(context.headers ?? {}),
+      context.method ?? '',
+      context.path ?? '',
+    ],
+  }
+}
+
 /**
  * Runs fn inside one transaction as the claims' role. Commits when fn resolves, rolls back when it
  * throws (the error is rethrown).
@@ -36,40 +95,9 @@ export async function withClaims<T>(
   fn: (client: PoolClient) => Promise<T>,
   context: ClaimsContext = {},
 ): Promise<T> {
-  const role = claims.role
-  if (!isRequestRole(role)) throw new RoleNotAllowedError(role)
-  const client = await pool.connect()
-  let isBroken = false
-  try {
-    await client.query('begin')
-    await client.query(
-      `select set_config('role', $1, true),
-              set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true),
-              set_config('request.jwt.claim.role', $1, true),
-              set_config('request.headers', $4, true),
-              set_config('request.method', $5, true),
-              set_config('request.path', $6, true)`,
-      [
-        role,
-        JSON.stringify(claims),
-        typeof claims.sub === 'string' ? claims.sub : '',
-        JSON.stringify(context.headers ?? {}),
-        context.method ?? '',
-        context.path ?? '',
-      ],
-    )
-    const result = await fn(client)
-    await client.query('commit')
-    return result
-  } catch (error) {
-    try {
-      await client.query('rollback')
-    } catch {
-      isBroken = true
-    }
-    throw error
-  } finally {
-    client.release(isBroken)
-  }
+  const prologue = claimsPrologue(claims, context)
+  return withTransaction(pool, async (client) => {
+    await client.query(prologue.text, prologue.values)
+    return fn(client)
+  })
 }

@@ -7,6 +7,7 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Pool } from 'pg'
+import { withTransaction } from './transaction.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const MIGRATIONS_DIR = join(here, '..', '..', 'supabase', 'migrations')
@@ -45,6 +46,8 @@ export async function applyMigrations(pool: Pool, options: MigrateOptions = {}):
   const log = options.log ?? (() => {})
   const client = await pool.connect()
   const applied: string[] = []
+  // A connection that failed a migration may still be inside it: never back to the pool.
+  let isFailed = false
   try {
     await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK])
     const { rows } = await client.query<{ has_auth: boolean }>(
@@ -52,14 +55,9 @@ export async function applyMigrations(pool: Pool, options: MigrateOptions = {}):
     )
     if (!rows[0]?.has_auth) {
       log('[db] No auth schema here: applying the local bootstrap')
-      await client.query('begin')
-      try {
-        await client.query(readFileSync(options.bootstrapFile ?? BOOTSTRAP_FILE, 'utf8'))
-        await client.query('commit')
-      } catch (error) {
-        await client.query('rollback')
-        throw error
-      }
+      await withTransaction(client, (db) =>
+        db.query(readFileSync(options.bootstrapFile ?? BOOTSTRAP_FILE, 'utf8')),
+      )
     }
     await client.query(`
       create schema if not exists supabase_migrations;
@@ -76,16 +74,16 @@ export async function applyMigrations(pool: Pool, options: MigrateOptions = {}):
     for (const migration of listMigrations(options.migrationsDir)) {
       if (doneVersions.has(migration.version)) continue
       const sql = readFileSync(migration.path, 'utf8')
-      await client.query('begin')
       try {
-        await client.query(sql)
-        await client.query(
-          'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
-          [migration.version, migration.name, [sql]],
-        )
-        await client.query('commit')
+        await withTransaction(client, async (db) => {
+          await db.query(sql)
+          await db.query(
+            'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
+            [migration.version, migration.name, [sql]],
+          )
+        })
       } catch (error) {
-        await client.query('rollback')
+        isFailed = true
         const reason = error instanceof Error ? error.message : String(error)
         throw new Error(`Migration ${migration.version}_${migration.name} failed: ${reason}`)
       }
@@ -94,7 +92,7 @@ export async function applyMigrations(pool: Pool, options: MigrateOptions = {}):
     }
   } finally {
     await client.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {})
-    client.release()
+    client.release(isFailed)
   }
   return applied
 }

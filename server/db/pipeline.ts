@@ -3,9 +3,8 @@
 // each statement still with its values bound as parameters. The pg driver sends statements one at
 // a time, and on this kind of machine the round trips, not the SQL, are what a request costs.
 import type { Pool, PoolClient } from 'pg'
-import type { JwtClaims } from '../auth/jwt.ts'
-import { RoleNotAllowedError, isRequestRole } from './claims.ts'
-import type { ClaimsContext } from './claims.ts'
+import { claimsPrologue } from './claims.ts'
+import type { ClaimsContext, JwtClaims } from './claims.ts'
 
 export interface Statement {
   text: string
@@ -60,19 +59,6 @@ function toParameter(value: unknown): string | null {
   if (Array.isArray(value)) return arrayLiteral(value)
   if (typeof value === 'object') return JSON.stringify(value)
   return String(value)
-}
-
-// The claims' JSON, once per claims object: a verified token's claims are kept and reused for
-// every request that carries it, and serialising them was a share of each request's own work.
-const claimsJson = new WeakMap<JwtClaims, string>()
-
-function jsonOfClaims(claims: JwtClaims): string {
-  let json = claimsJson.get(claims)
-  if (json === undefined) {
-    json = JSON.stringify(claims)
-    claimsJson.set(claims, json)
-  }
-  return json
 }
 
 /** A pg "submittable": the driver hands it the connection and the backend's answers. */
@@ -190,26 +176,10 @@ export async function pipelineWithClaims(
   statements: Statement[],
   options: PipelineOptions = {},
 ): Promise<StatementResult[]> {
-  const role = claims.role
-  if (!isRequestRole(role)) throw new RoleNotAllowedError(role)
-  const context = options.context ?? {}
+  const settings = claimsPrologue(claims, options.context)
   const prologue: Statement[] = [
     { text: options.isReadOnly ? 'begin read only' : 'begin', isQuiet: true },
-    {
-      text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                    set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-                    set_config('request.headers', $4, true), set_config('request.method', $5, true),
-                    set_config('request.path', $6, true)`,
-      values: [
-        role,
-        jsonOfClaims(claims),
-        typeof claims.sub === 'string' ? claims.sub : '',
-        JSON.stringify(context.headers ?? {}),
-        context.method ?? '',
-        context.path ?? '',
-      ],
-      isQuiet: true,
-    },
+    { ...settings, isQuiet: true },
   ]
   const batch = [...prologue, ...statements]
   if (!options.confirm) batch.push({ text: 'commit', isQuiet: true })

@@ -1,6 +1,6 @@
 // Registers /functions/v1 with the service. Functions call back into this same service through
 // supabase-js, with the caller's token or the service-role key; mail goes through its mailer.
-import type { ServiceModule } from '../service.ts'
+import type { ServiceModule } from '../service-context.ts'
 import { FUNCTIONS_BASE_PATH, createFunctionHost } from './function-host.ts'
 import { LOCAL_FUNCTIONS, UPCOMING_FUNCTIONS } from './local-functions.ts'
 

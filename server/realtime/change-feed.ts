@@ -5,7 +5,7 @@
 // row is gone from its table; its trigger keeps the old record in wrenfold_realtime.deleted_rows,
 // whose own policy shows it to the row's owner only.
 import type { ClientBase, Pool, PoolClient } from 'pg'
-import { quoteIdent } from '../rest/sql-builder.ts'
+import { quoteIdent } from '../db/sql.ts'
 import { matchesRowFilter } from './postgres-filter.ts'
 import type { RowFilter } from './postgres-filter.ts'
 

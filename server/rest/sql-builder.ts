@@ -7,10 +7,9 @@ import type { SelectItem } from './query-parser.ts'
 import { findRelationship } from './relationships.ts'
 import type { Relationship } from './relationships.ts'
 import { RestError } from './rest-errors.ts'
+import { quoteIdent } from '../db/sql.ts'
 
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`
-}
+export { quoteIdent }
 
 export class Params {
   readonly values: unknown[] = []

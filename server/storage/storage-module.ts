@@ -1,5 +1,5 @@
 // Registers /storage/v1 with the service: the snippet-images bucket on the disk store.
-import type { ServiceModule } from '../service.ts'
+import type { ServiceModule } from '../service-context.ts'
 import { createDiskObjectStore } from './object-store.ts'
 import { STORAGE_BASE_PATH, createStorageApi, snippetImagesBucket } from './storage-api.ts'
 import { readStorageSettings } from './storage-settings.ts'

@@ -17,7 +17,8 @@ import type { Env, ServiceConfig } from '../config.ts'
 import type { KeptMessage } from '../mail/mailer.ts'
 import { startService } from '../service.ts'
 import { createNodeClient } from './node-client.ts'
-import type { RunningService, ServiceModule } from '../service.ts'
+import type { RunningService } from '../service.ts'
+import type { ServiceModule } from '../service-context.ts'
 
 export interface TestServiceOptions {
   /**
