@@ -43,13 +43,17 @@ async function account(
     'insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())',
     [id, `${id.slice(0, 8)}@bench.test`],
   )
+  const { rows } = await service.pool.query<{ id: string }>(
+    'insert into auth.sessions (user_id) values ($1) returning id',
+    [id],
+  )
   const token = () =>
     signJwt(
       {
         sub: id,
         role: 'authenticated',
         aud: 'authenticated',
-        session_id: randomUUID(),
+        session_id: rows[0]?.id,
         iat: Math.floor(Date.now() / 1000),
         exp: Math.floor(Date.now() / 1000) + 3600,
       },

@@ -7,6 +7,8 @@ import { join, resolve } from 'node:path'
 import { readAiSettings } from '../supabase/functions/_shared/ai-settings.ts'
 import type { AiSettings } from '../supabase/functions/_shared/ai-settings.ts'
 import { signJwtSync } from './auth/jwt.ts'
+import { parseTrustedProxies } from './http/client-address.ts'
+import type { TrustedProxies } from './http/client-address.ts'
 
 export type ProviderName = 'google' | 'github' | 'apple'
 export const PROVIDER_NAMES: readonly ProviderName[] = ['google', 'github', 'apple']
@@ -53,10 +55,17 @@ export interface ServiceConfig {
   /** Origins allowed by CORS; empty means only the service's own origin. "*" allows any. */
   corsOrigins: string[]
   smtp: SmtpSettings | null
+  /**
+   * Keep the dev mailbox (no SMTP) although the service listens beyond this machine: its page
+   * shows every confirmation and reset link to whoever can reach it.
+   */
+  isDevMailboxWanted: boolean
   mailFrom: string
   isMailerAutoconfirm: boolean
   providers: Partial<Record<ProviderName, ProviderSettings>>
   rateLimits: RateLimitSettings
+  /** Proxies whose X-Forwarded-For entries are believed; none by default. */
+  trustedProxies: TrustedProxies
   bodyLimitBytes: number
   /** Connections the service keeps to Postgres. */
   dbPoolSize: number
@@ -164,6 +173,7 @@ export function loadConfig(
     redirectUrls: listSetting(env, 'ADDITIONAL_REDIRECT_URLS'),
     corsOrigins: listSetting(env, 'CORS_ORIGINS'),
     smtp: smtpSettings(env),
+    isDevMailboxWanted: flagSetting(env, 'DEV_MAILBOX', false),
     mailFrom: env.SMTP_SENDER?.trim() || 'Wrenfold <no-reply@wrenfold.local>',
     isMailerAutoconfirm: flagSetting(env, 'MAILER_AUTOCONFIRM', false),
     providers: providerSettings(env),
@@ -173,6 +183,7 @@ export function loadConfig(
       refreshesPerWindow: numberSetting(env, 'RATE_LIMIT_REFRESH', 150),
       windowSeconds: numberSetting(env, 'RATE_LIMIT_WINDOW_SECONDS', 300),
     },
+    trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),
     bodyLimitBytes: numberSetting(env, 'BODY_LIMIT', 2 * 1024 * 1024),
     dbPoolSize: Math.max(2, numberSetting(env, 'DB_POOL_SIZE', 40)),
     minPasswordLength: numberSetting(env, 'PASSWORD_MIN_LENGTH', 6),
@@ -180,4 +191,24 @@ export function loadConfig(
     ai: readAiSettings((name) => env[name]),
   }
   return { ...config, ...overrides, jwtSecret, dataDir }
+}
+
+/** Whether a listen address is reachable only from this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare)
+}
+
+/**
+ * Refuses settings under which the service would hand out sign-in links: the dev mailbox lists
+ * every mailed link on a page, fine on this machine, never for a service others can reach.
+ */
+export function checkMailSettings(config: ServiceConfig): void {
+  if (config.smtp || config.isDevMailboxWanted || isLoopbackHost(config.host)) return
+  throw new Error(
+    `HOST is ${config.host}, which other machines can reach, and no SMTP_HOST is set: the dev ` +
+      'mailbox (/_dev/mailbox) would show every confirmation and password-reset link to anyone ' +
+      'who can reach this service. Set SMTP_HOST (and SMTP_USER, SMTP_PASS) to send real mail, ' +
+      'or DEV_MAILBOX=true if the dev mailbox is really wanted there.',
+  )
 }

@@ -1,62 +1,33 @@
 // The backend service: one Postgres (embedded, or DATABASE_URL), the schema applied, and one HTTP
 // server that answers the parts of Supabase's API the client speaks, on the same origin as the
-// built client.
-//
-// Extending it (storage, realtime, server functions):
-// - A `ServiceModule` adds routes and/or takes the HTTP server. Register it in `SERVICE_MODULES`
-//   below (or pass `modules` to `startService` in a test).
-//     routes(context): a Hono app mounted at `basePath` (e.g. "/storage/v1"); paths inside it are
-//       relative to that base. CORS, the body limit and JSON 404s are applied around it.
-//     onServer(server, context): called once, right after the HTTP server is created and before
-//       startService returns; use it to take WebSocket upgrades (e.g. "/realtime/v1/websocket").
-//     close(): called on shutdown, before the database closes.
-// - `ServiceContext` gives each module the settings, the pool (connected as the owner; use
-//   `withClaims` from server/db/claims.ts to run work as the caller), `verifyToken` (claims of a
-//   user JWT or API key, or a JwtError) and the log.
+// built client. What its parts receive (`ServiceContext`) and how a part plugs in
+// (`ServiceModule`) is described in service-context.ts.
 import { readFileSync, existsSync, statSync } from 'node:fs'
-import type { Server as HttpServer } from 'node:http'
+import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
 import { Hono } from 'hono'
-import type { Context } from 'hono'
+import type { Context, MiddlewareHandler } from 'hono'
 import pg from 'pg'
 import { createAuthApi } from './auth/auth-api.ts'
-import { verifyJwt } from './auth/jwt.ts'
-import type { JwtClaims } from './auth/jwt.ts'
-import { loadConfig } from './config.ts'
+import { createTokenVerifier } from './auth/jwt.ts'
+import { createSessionCheck } from './auth/session-check.ts'
+import { checkMailSettings, loadConfig } from './config.ts'
 import type { Env, ServiceConfig } from './config.ts'
+import { superviseDatabase } from './db/database-supervisor.ts'
+import type { DatabaseSupervisor } from './db/database-supervisor.ts'
 import { startEmbeddedPostgres } from './db/embedded-postgres.ts'
 import type { RunningPostgres } from './db/embedded-postgres.ts'
 import { applyMigrations } from './db/migrations.ts'
+import { clientAddress } from './http/client-address.ts'
 import { corsMiddleware, bodyLimitMiddleware } from './http/middleware.ts'
 import { createMailer } from './mail/mailer.ts'
-import type { Mailer } from './mail/mailer.ts'
 import { createRestApi, readRestSchemas } from './rest/rest-api.ts'
 import { functionsModule } from './functions/functions-module.ts'
 import { realtimeModule } from './realtime/realtime-module.ts'
+import type { ServiceContext, ServiceModule } from './service-context.ts'
 import { storageModule } from './storage/storage-module.ts'
-
-export interface ServiceContext {
-  config: ServiceConfig
-  pool: pg.Pool
-  /** The service's public origin (no trailing slash), known once it listens. */
-  publicUrl: () => string
-  /** Claims of a user JWT or an API key; throws a JwtError when forged, malformed or expired. */
-  verifyToken: (token: string) => Promise<JwtClaims>
-  mailer: Mailer
-  /** The settings' environment, for modules with settings of their own. */
-  env: Env
-  log: (line: string) => void
-}
-
-export interface ServiceModule {
-  name: string
-  basePath?: string
-  routes?: (context: ServiceContext) => Hono | Promise<Hono>
-  onServer?: (server: HttpServer, context: ServiceContext) => void | Promise<void>
-  close?: () => Promise<void>
-}
 
 /** Modules of the other backend parts; each registers itself here. */
 export const SERVICE_MODULES: ServiceModule[] = [storageModule, realtimeModule, functionsModule]
@@ -202,6 +173,39 @@ function staticRoutes(app: Hono, staticDir: string, context: ServiceContext): vo
   })
 }
 
+/** Paths whose answers need the database; while it is away they answer 503 at once. */
+const DATABASE_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1', '/realtime/v1']
+
+function unavailableResponse(c: Context): Response {
+  c.header('Retry-After', '2')
+  return c.json(
+    { code: 'database_unavailable', message: 'The database is unavailable; try again shortly' },
+    503,
+  )
+}
+
+/**
+ * 503 while the database is away, the health check included (it asks the database itself), and
+ * the request's address as the service trusts it in X-Real-IP, where policies can read it from
+ * request.headers (a client's own X-Real-IP is replaced, never believed).
+ */
+function databaseGate(supervisor: DatabaseSupervisor, config: ServiceConfig): MiddlewareHandler {
+  return async (c, next) => {
+    const path = c.req.path
+    if (!DATABASE_PREFIXES.some((prefix) => path.startsWith(prefix))) return next()
+    if (path === '/auth/v1/health' && !(await supervisor.probe())) return unavailableResponse(c)
+    if (!supervisor.isAvailable()) return unavailableResponse(c)
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
+    if (incoming) incoming.headers['x-real-ip'] = clientAddress(c, config.trustedProxies)
+    await next()
+    // A request that failed as the database went away is told so, and the failure starts a
+    // probe (a DATABASE_URL server that died while no connection was open says nothing else).
+    if (c.res.status >= 500) {
+      if (!(await supervisor.probe()) && c.res.status !== 503) c.res = unavailableResponse(c)
+    }
+  }
+}
+
 /** Starts Postgres (unless DATABASE_URL), migrates, and serves. */
 export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line))
@@ -212,6 +216,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   if (options.host !== undefined) overrides.host = options.host
   if (options.staticDir !== undefined) overrides.staticDir = options.staticDir
   const config = loadConfig(env, overrides)
+  checkMailSettings(config)
 
   const { url: databaseUrl, embedded } = await openDatabase(config, options, log)
   const pool = new pg.Pool({
@@ -219,24 +224,35 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     max: config.dbPoolSize,
     options: '-c TimeZone=UTC',
   })
-  pool.on('error', (error) => log(`[db] Idle connection error: ${error.message}`))
+  const supervisor = superviseDatabase({ pool, embedded, log })
   const closers: Array<() => Promise<void>> = []
   try {
     await applyMigrations(pool, { log })
     let listenUrl = ''
+    const sessions = createSessionCheck(pool)
+    const publicUrl = (): string => config.publicUrl ?? listenUrl
+    const mailer = createMailer(config, log)
     const context: ServiceContext = {
       config,
       pool,
-      publicUrl: () => config.publicUrl ?? listenUrl,
-      verifyToken: (token) => verifyJwt(token, config.jwtSecret),
-      mailer: createMailer(config, log),
+      publicUrl,
+      verifyToken: createTokenVerifier({
+        secret: config.jwtSecret,
+        isSessionActive: (claims) => sessions.isActive(claims),
+      }),
+      sessions,
+      mailer,
       env,
       log,
     }
     const app = new Hono()
     app.use('*', corsMiddleware(config, context.publicUrl))
+    app.use('*', databaseGate(supervisor, config))
     app.use('*', bodyLimitMiddleware(config.bodyLimitBytes))
-    app.route('/auth/v1', createAuthApi(context))
+    app.route(
+      '/auth/v1',
+      createAuthApi({ settings: config, pool, mailer, publicUrl, sessions, log }),
+    )
     app.route(
       '/rest/v1',
       createRestApi({ pool, verifyToken: context.verifyToken, log, schemas: readRestSchemas(env) }),
@@ -256,6 +272,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       log(
         `[http] ${c.req.method} ${c.req.path} failed: ${error instanceof Error ? error.stack : String(error)}`,
       )
+      supervisor.noteError(error)
       return c.json({ message: 'An unexpected error occurred' }, 500)
     })
 
@@ -279,6 +296,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     const close = async (): Promise<void> => {
       if (isClosed) return
       isClosed = true
+      supervisor.close()
       await new Promise<void>((done) => {
         server.close(() => done())
         ;(server as HttpServer).closeAllConnections?.()
@@ -290,6 +308,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     }
     return { url: listenUrl, config, pool, context, close }
   } catch (error) {
+    supervisor.close()
     for (const closer of closers.reverse()) await closer().catch(() => {})
     await pool.end().catch(() => {})
     await embedded?.stop()

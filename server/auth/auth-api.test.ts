@@ -46,7 +46,7 @@ describe('guest accounts', () => {
     expect(claims.exp).toEqual(expect.any(Number))
   })
 
-  it('upgrades in place: same id, rows kept, no longer anonymous, then signs in by password', async () => {
+  it('upgrades in place once the new address is confirmed: same id, rows kept, then signs in by password', async () => {
     const guest = await service.signInGuest()
     const now = new Date().toISOString()
     await guest.client
@@ -61,17 +61,65 @@ describe('guest accounts', () => {
     expect(error).toBeNull()
     expect(data.user?.id).toBe(guest.id)
     expect(data.user?.is_anonymous).toBe(false)
-    expect(data.user?.email).toBe(email)
+    expect(data.user?.email).toBe('')
+    expect(data.user?.new_email).toBe(email)
     expect(data.user?.user_metadata).toMatchObject({ username: 'guesty', app_id: 'wrenfold' })
+    // The guest's own session carries on meanwhile.
+    expect((await guest.client.from('notes').select('id')).data).toHaveLength(1)
 
-    const link = service.lastMailTo(email)?.link ?? ''
-    const { params } = await openLink(link)
-    expect(params.get('type')).toBe('signup')
+    const mail = service.lastMailTo(email)
+    expect(mail?.subject).toBe('Confirm your new e-mail address')
+    const { params } = await openLink(mail?.link ?? '')
+    expect(params.get('type')).toBe('email_change')
     const again = service.newClient()
     const signIn = await again.auth.signInWithPassword({ email, password: 'upgrade-pass' })
     expect(signIn.data.user?.id).toBe(guest.id)
+    expect(signIn.data.user?.email).toBe(email)
+    expect(signIn.data.user?.identities?.map((identity) => identity.provider)).toEqual(['email'])
     const notes = await again.from('notes').select('id')
     expect(notes.data).toEqual([{ id: `n-${guest.id}` }])
+  })
+})
+
+describe('an address claimed by an update but not confirmed', () => {
+  async function claim(email: string) {
+    const attacker = await service.signInGuest()
+    const { error } = await attacker.client.auth.updateUser({ email, password: 'attacker-pass' })
+    expect(error).toBeNull()
+    return attacker
+  }
+
+  it("is not the account's address: no password sign-in, no lookup finds it", async () => {
+    const email = uniqueEmail('claimed')
+    await claim(email)
+    const signIn = await service
+      .newClient()
+      .auth.signInWithPassword({ email, password: 'attacker-pass' })
+    expect(signIn.error?.code).toBe('invalid_credentials')
+    const asker = await service.signUpUser()
+    const found = await asker.client.rpc('find_user_by_email', { p_email: email })
+    expect(found.data).toEqual([])
+  })
+
+  it("gives way to the owner's sign-up, whose link confirms the owner's own account", async () => {
+    const email = uniqueEmail('owner')
+    const attacker = await claim(email)
+    const claimLink = service.lastMailTo(email)?.link ?? ''
+    const owner = service.newClient()
+    const signUp = await owner.auth.signUp({ email, password: 'owner-pass' })
+    expect(signUp.error).toBeNull()
+    expect(signUp.data.user?.id).not.toBe(attacker.id)
+    const { params } = await openLink(service.lastMailTo(email)?.link ?? '')
+    expect(params.get('type')).toBe('signup')
+    const signIn = await owner.auth.signInWithPassword({ email, password: 'owner-pass' })
+    expect(signIn.data.user?.id).toBe(signUp.data.user?.id)
+    // The attacker's pending claim is gone: its link no longer works, and nothing is pending.
+    expect((await openLink(claimLink)).params.get('error_code')).toBe('otp_expired')
+    const { rows } = await service.pool.query(
+      'select email, email_change from auth.users where id = $1',
+      [attacker.id],
+    )
+    expect(rows[0]).toEqual({ email: null, email_change: null })
   })
 })
 
@@ -331,7 +379,7 @@ describe('bad input', () => {
       'signup',
       '{"email": "not-an-address", "password": "secret-123"}',
       400,
-      'email_address_invalid',
+      'validation_failed',
     ],
     ['an unknown grant type', 'token?grant_type=magic', '{}', 400, 'unsupported_grant_type'],
     ['metadata that is no object', 'signup', '{"data": "x"}', 400, 'validation_failed'],

@@ -5,9 +5,10 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Pool, PoolClient } from 'pg'
 import type { ServiceConfig } from '../config.ts'
+import type { JwtClaims } from '../db/claims.ts'
+import { withTransaction } from '../db/transaction.ts'
 import { AuthError } from './auth-errors.ts'
 import { signJwt } from './jwt.ts'
-import type { JwtClaims } from './jwt.ts'
 import { findUserById, identitiesOf, userJson } from './users.ts'
 import type { UserRow } from './users.ts'
 
@@ -21,6 +22,9 @@ export function newOpaqueToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
+/** What issuing tokens needs of the settings. */
+export type TokenSettings = Pick<ServiceConfig, 'jwtSecret' | 'jwtExpirySeconds'>
+
 export interface SessionJson {
   access_token: string
   token_type: 'bearer'
@@ -32,7 +36,7 @@ export interface SessionJson {
 }
 
 async function accessTokenFor(
-  config: ServiceConfig,
+  config: TokenSettings,
   issuer: string,
   user: UserRow,
   sessionId: string,
@@ -75,7 +79,7 @@ async function insertRefreshToken(
 
 async function sessionJson(
   db: Pool | PoolClient,
-  config: ServiceConfig,
+  config: TokenSettings,
   issuer: string,
   user: UserRow,
   sessionId: string,
@@ -96,7 +100,7 @@ async function sessionJson(
 /** Starts a session for a user who has just proven who they are. */
 export async function startSession(
   pool: Pool,
-  config: ServiceConfig,
+  config: TokenSettings,
   issuer: string,
   userId: string,
   method: string,
@@ -124,14 +128,14 @@ const tokenNotFound = (): AuthError =>
 /** The refresh-token grant, with rotation and reuse detection. */
 export async function refreshSession(
   pool: Pool,
-  config: ServiceConfig,
+  config: TokenSettings,
   issuer: string,
   refreshToken: string,
+  onSessionsEnded: (sessionIds: string[]) => void = () => {},
 ): Promise<SessionJson> {
   if (refreshToken.length === 0 || refreshToken.length > 200) throw tokenNotFound()
-  const client = await pool.connect()
-  try {
-    await client.query('begin')
+  type Outcome = { session: SessionJson } | { endedSessionId: string }
+  const outcome = await withTransaction(pool, async (client): Promise<Outcome> => {
     const { rows } = await client.query<{
       id: string
       user_id: string
@@ -147,10 +151,10 @@ export async function refreshSession(
     const row = rows[0]
     if (!row) throw tokenNotFound()
     if (row.revoked && row.revoked_seconds_ago > REFRESH_REUSE_INTERVAL_SECONDS) {
-      // Ending the session revokes every token of it, the thief's and the owner's alike.
+      // Ending the session revokes every token of it, the thief's and the owner's alike. The
+      // ending is committed before the refusal is answered.
       await client.query('delete from auth.sessions where id = $1', [row.session_id])
-      await client.query('commit')
-      throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
+      return { endedSessionId: row.session_id }
     }
     const user = await findUserById(client, row.user_id)
     if (!user || user.deleted_at) throw tokenNotFound()
@@ -177,14 +181,29 @@ export async function refreshSession(
       next,
       'token_refresh',
     )
-    await client.query('commit')
-    return session
-  } catch (error) {
-    await client.query('rollback').catch(() => {})
-    throw error
-  } finally {
-    client.release()
+    return { session }
+  })
+  if ('endedSessionId' in outcome) {
+    onSessionsEnded([outcome.endedSessionId])
+    throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
   }
+  return outcome.session
+}
+
+/** Ends sessions of a user: all, all but one, or only one; returns the ids ended. */
+export async function endSessions(
+  pool: Pool | PoolClient,
+  userId: string,
+  scope: 'global' | 'others' | 'local',
+  currentSessionId: string | null,
+): Promise<string[]> {
+  const condition =
+    scope === 'global' ? '' : scope === 'others' ? 'and id is distinct from $2' : 'and id = $2'
+  const { rows } = await pool.query<{ id: string }>(
+    `delete from auth.sessions where user_id = $1 ${condition} returning id`,
+    scope === 'global' ? [userId] : [userId, currentSessionId],
+  )
+  return rows.map((row) => row.id)
 }
 
 export async function sessionExists(pool: Pool, sessionId: unknown): Promise<boolean> {

@@ -29,6 +29,11 @@ export interface RealtimeOptions {
   withClaims: WithClaims
   /** Verifies a JWT (the anonymous key or a user's access token); throws when it is not valid. */
   verifyToken: (token: string) => Promise<RealtimeClaims>
+  /**
+   * Whether the session behind a channel's token is still open; a channel whose session ended
+   * (sign-out, password change) is closed by a sweep every few seconds.
+   */
+  isSessionActive?: (claims: RealtimeClaims) => Promise<boolean>
   /** Closes a socket that sent nothing (not even a heartbeat) for this long. */
   idleTimeoutMs?: number
   /**
@@ -60,6 +65,9 @@ const MAX_CHANNELS_PER_SOCKET = 100
 const MAX_BINDINGS_PER_CHANNEL = 100
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024
 // Claims that change with every token refresh but never with what the account may read.
+// How often channels are checked for ended sessions: the session check itself answers from
+// memory for a few seconds, so a sign-out stops delivery within about twice this.
+const SESSION_SWEEP_MS = 2500
 const SESSION_CLAIMS = new Set(['exp', 'iat', 'nbf', 'jti', 'session_id'])
 
 let nextBindingId = 1
@@ -130,6 +138,22 @@ export function startRealtime(options: RealtimeOptions): RealtimeServer {
     Math.min(idleTimeoutMs, 15_000),
   )
   idleSweep.unref()
+
+  const isSessionActive = options.isSessionActive
+  const sessionSweep = isSessionActive
+    ? setInterval(() => {
+        for (const session of sessions) {
+          for (const channel of [...session.channels.values()]) {
+            void isSessionActive(channel.claims).then((isActive) => {
+              if (!isActive && session.channels.get(channel.topic) === channel) {
+                closeChannel(session, channel, 'Token has expired')
+              }
+            })
+          }
+        }
+      }, SESSION_SWEEP_MS)
+    : null
+  sessionSweep?.unref()
 
   function encode(session: Session, frame: Frame): string {
     if (!session.isLegacy) return JSON.stringify(frame)
@@ -407,6 +431,7 @@ export function startRealtime(options: RealtimeOptions): RealtimeServer {
     },
     async close() {
       clearInterval(idleSweep)
+      if (sessionSweep) clearInterval(sessionSweep)
       for (const session of sessions) session.socket.terminate()
       wss.close()
       await feed.close()

@@ -62,6 +62,11 @@ export async function createAccount(
       { provider: options.isAnonymous ? 'anonymous' : 'email' },
     ],
   )
+  // Every user token names an open session; the APIs refuse one whose session is gone.
+  const { rows } = await service.pool.query<{ id: string }>(
+    'insert into auth.sessions (user_id) values ($1) returning id',
+    [id],
+  )
   const now = Math.floor(Date.now() / 1000)
   const accessToken = await signJwt(
     {
@@ -70,7 +75,7 @@ export async function createAccount(
       aud: 'authenticated',
       email,
       is_anonymous: options.isAnonymous === true,
-      session_id: randomUUID(),
+      session_id: rows[0]?.id,
       app_metadata: {},
       user_metadata: {},
       iat: now,

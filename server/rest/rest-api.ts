@@ -6,8 +6,8 @@ import { Hono } from 'hono'
 import type { Context } from 'hono'
 import type { Pool } from 'pg'
 import { JwtError, bearerToken } from '../auth/jwt.ts'
-import type { JwtClaims } from '../auth/jwt.ts'
 import { RoleNotAllowedError, isRequestRole } from '../db/claims.ts'
+import type { JwtClaims } from '../db/claims.ts'
 import { pipelineWithClaims } from '../db/pipeline.ts'
 import type { Statement, StatementResult } from '../db/pipeline.ts'
 import { requestBodyText, requestHeader, requestHeaders } from '../http/middleware.ts'
@@ -154,16 +154,11 @@ export function createRestApi(options: RestApiOptions): Hono {
     return cache
   }
 
-  // A token's signature is checked once; later requests with it only re-check its expiry.
-  const verified = new Map<string, JwtClaims>()
+  // The service's verifier keeps verified tokens (a repeated token costs a lookup) and checks
+  // that the session behind a user's token is still open.
   const verify = async (token: string): Promise<JwtClaims> => {
-    const known = verified.get(token)
-    if (known && (typeof known.exp !== 'number' || known.exp * 1000 > Date.now())) return known
     try {
-      const claims = await options.verifyToken(token)
-      if (verified.size >= 5000) verified.clear()
-      verified.set(token, claims)
-      return claims
+      return await options.verifyToken(token)
     } catch (error) {
       if (error instanceof JwtError && error.reason === 'expired') {
         throw new RestError(401, 'PGRST303', 'JWT expired', null, null)
@@ -186,15 +181,19 @@ export function createRestApi(options: RestApiOptions): Hono {
       )
     }
     if (apiKey) {
-      await verify(apiKey).catch(() => {
-        throw new RestError(
-          401,
-          'PGRST301',
-          'Invalid API key',
-          null,
-          'Double check your Supabase `anon` or `service_role` API key.',
-        )
+      const invalidKey = new RestError(
+        401,
+        'PGRST301',
+        'Invalid API key',
+        null,
+        'Double check your Supabase `anon` or `service_role` API key.',
+      )
+      const keyClaims = await verify(apiKey).catch(() => {
+        throw invalidKey
       })
+      // A user's access token is no API key: it would let a request pass as that user without
+      // an Authorization header at all.
+      if (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role') throw invalidKey
     }
     const claims = await verify(bearer ?? apiKey ?? '')
     if (!isRequestRole(claims.role)) {

@@ -86,6 +86,19 @@ describe('notify-activation', () => {
     expect(statusOf(error)).toBe(403)
   })
 
+  it('sends no welcome to an address that is not confirmed', async () => {
+    const alice = await service.signUpUser()
+    await service.pool.query('update auth.users set email_confirmed_at = null where id = $1', [
+      alice.id,
+    ])
+    const { error } = await alice.client.functions.invoke('notify-activation', {
+      body: noticeFor(alice),
+    })
+    expect(statusOf(error)).toBe(403)
+    const welcomes = service.mailbox().filter((m) => m.subject === 'Welcome to Wrenfold')
+    expect(welcomes.filter((m) => m.to === alice.email)).toHaveLength(0)
+  })
+
   it.each([
     ['another type', { type: 'user_deleted' }],
     ['another app', { app_id: 'elsewhere' }],

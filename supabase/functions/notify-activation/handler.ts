@@ -45,6 +45,10 @@ export const notifyActivation: FunctionHandler = async (request, env) => {
   if (user.is_anonymous || !user.email) {
     return jsonResponse({ error: 'Guest accounts are not activated' }, 403)
   }
+  // A welcome goes only to an address its owner has confirmed, never to one merely typed in.
+  if (!user.email_confirmed_at) {
+    return jsonResponse({ error: 'The address is not confirmed yet' }, 403)
+  }
 
   const admin = createClient(env.supabaseUrl, env.serviceRoleKey, clientOptions)
   const marked = await admin.rpc('mark_activation_notified', { p_user_id: user.id })
