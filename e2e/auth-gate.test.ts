@@ -2,7 +2,7 @@
 // before asking the backend, and how the backend's refusals reach the dialog.
 import type { Page, Request } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { accountPage, gate, fillSignIn, uniqueEmail, visitorPage } from './auth-helpers'
+import { accountPage, gate, fillSignIn, signUp, uniqueEmail, visitorPage } from './auth-helpers'
 import { sharedBrowser } from './support/shared-browser'
 import { serviceUrl } from './support/service-url'
 
@@ -168,6 +168,8 @@ describe('the sign-in gate', () => {
     const page = await visitorPage(browser())
     const dialog = gate(page)
     const email = uniqueEmail('limit')
+    // Only mails actually sent count against an address, so the address has an account.
+    await signUp(page, email, 'limit', 'limit-pass')
     let answer = ''
     let wasRefused = false
     // The service allows a few mails to one address per window; keep asking until it refuses.

@@ -136,8 +136,9 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
   }
 
   /**
-   * Sends a link unless the address has had its share of mails. Over the share nothing is sent
-   * and nothing said: the answer must not tell an address with an account from one without.
+   * Sends a link unless the address has had its share of mails, which the hosted service
+   * answers with a 429. Only mails sent count: requests for an address without an account never
+   * use up its share (anyone could otherwise keep its owner from signing up).
    */
   const mailLink = async (
     user: UserRow,
@@ -145,10 +146,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
     type: OneTimeTokenType,
     redirectTo: string,
   ): Promise<void> => {
-    if (!mayMail(address)) {
-      log(`[auth] Mail limit reached for an address; no ${type} link sent`)
-      return
-    }
+    if (!mayMail(address)) throw emailRateLimited()
     await sendLink(links, user.id, address, type, redirectTo)
   }
 
