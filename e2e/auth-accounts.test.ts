@@ -169,12 +169,17 @@ describe('accounts', () => {
       'true',
     )
 
+    // The link lands on the settings' account tab, which asks for the new password.
     await followMailLink(asker, email, /reset|password/i)
-    const setPassword = asker.getByRole('dialog').filter({ hasText: 'Set a new password' })
-    await setPassword.waitFor()
-    await setPassword.getByPlaceholder('New password').fill('second-password')
-    await setPassword.getByRole('button', { name: 'Save Password' }).click()
-    await asker.getByText('Password updated').waitFor()
+    const settings = asker.getByRole('dialog', { name: 'Settings' })
+    await settings.getByRole('heading', { name: 'Set Password' }).waitFor()
+    expect(await settings.getByRole('tab', { name: 'Account' }).getAttribute('aria-selected')).toBe(
+      'true',
+    )
+    await settings.getByPlaceholder('New password').fill('second-password')
+    await settings.getByPlaceholder('Confirm password').fill('second-password')
+    await settings.getByRole('button', { name: 'Save Password' }).click()
+    await settings.getByText('Password updated successfully').waitFor()
 
     const later = await visitorPage(browser())
     await fillSignIn(later, email, 'second-password')

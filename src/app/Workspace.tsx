@@ -21,17 +21,10 @@ import { TrashView } from '../screens/notes/TrashView'
 import { MainEditor } from '../screens/editor/MainEditor'
 import { requestSmartTags } from '../ai/classify-note'
 import { AuthDialog } from '../screens/auth/AuthDialog'
-import { SetPasswordDialog } from '../screens/auth/SetPasswordDialog'
 import { UpgradeBanner } from '../screens/auth/UpgradeBanner'
 
 // The panes of the frame, each placed by the owner of its screen (one line each).
-// The new-password dialog rides with the banner: both are for a signed-in person.
-const GUEST_BANNER: ReactNode = (
-  <>
-    <UpgradeBanner />
-    <SetPasswordDialog />
-  </>
-)
+const GUEST_BANNER: ReactNode = <UpgradeBanner />
 const MOBILE_HEADER: ReactNode = (
   <>
     <MobileHeader />

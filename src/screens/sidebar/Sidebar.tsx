@@ -1,4 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'react'
+import { AuthRedirect, endPasswordRecovery } from '../../session/auth-redirect'
+import { AuthState } from '../../session/auth-state'
 import { useValue } from '../../store/hooks'
 import { UiState, setMobileSidebarOpen, setTagFilter, setViewMode } from '../../store/ui-state'
 import { cx } from '../common/class-names'
@@ -45,6 +47,18 @@ export function Sidebar() {
     if (tab) setSettingsTab(tab)
     setIsSettingsOpen(true)
   }
+
+  // A password-reset link signs the person in; the account tab asks for the new password, or
+  // the link would leave the forgotten one in place.
+  const isPasswordRecovery = useValue(
+    () => AuthRedirect.isPasswordRecovery.get() && AuthState.isAuthenticated.get(),
+  )
+  useEffect(() => {
+    if (isPasswordRecovery && DIALOG_MODULES.settings) {
+      setSettingsTab('account')
+      setIsSettingsOpen(true)
+    }
+  }, [isPasswordRecovery])
 
   // The drawer opens right under the mobile header, wherever the shell has placed it (a
   // banner above it moves it down), so its edge is measured rather than assumed.
@@ -123,7 +137,14 @@ export function Sidebar() {
         load={DIALOG_MODULES.settings}
         exportName="SettingsModal"
         isOpen={isSettingsOpen}
-        props={{ isOpen: true, initialTab: settingsTab, onClose: () => setIsSettingsOpen(false) }}
+        props={{
+          isOpen: true,
+          initialTab: settingsTab,
+          onClose: () => {
+            setIsSettingsOpen(false)
+            endPasswordRecovery()
+          },
+        }}
       />
       <OnDemandDialog
         load={DIALOG_MODULES.mcp}
