@@ -2,12 +2,13 @@
 // list, and drags that carry the note list's JSON payload onto a row of the sidebar.
 import type { Browser, Locator, Page } from 'playwright-core'
 import { newPage } from './support/browser'
-import { continueAsGuest } from './support/guest'
+import { continueAsGuest, skipOnboarding } from './support/guest'
 import { serviceUrl } from './support/service-url'
 
-/** A fresh profile signed in as a new guest account, on the notes view. */
+/** A fresh profile signed in as a new guest account, tour done, on the notes view. */
 export async function guestPage(browser: Browser): Promise<Page> {
   const page = await newPage(browser, serviceUrl())
+  await skipOnboarding(page.context())
   await continueAsGuest(page)
   await page.getByRole('navigation', { name: 'Views' }).waitFor()
   return page

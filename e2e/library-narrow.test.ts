@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { cards, expectPath } from './library-helpers'
 import { newPage } from './support/browser'
-import { continueAsGuest } from './support/guest'
+import { continueAsGuest, skipOnboarding } from './support/guest'
 import { sharedBrowser } from './support/shared-browser'
 import { serviceUrl } from './support/service-url'
 
@@ -12,6 +12,7 @@ const browser = sharedBrowser()
 
 async function phoneGuest(): Promise<Page> {
   const page = await newPage(browser(), serviceUrl(), { viewport: { width: 390, height: 780 } })
+  await skipOnboarding(page.context())
   await continueAsGuest(page)
   await page.getByRole('button', { name: 'Open menu' }).waitFor()
   return page

@@ -127,7 +127,8 @@ describe('workspace paths in the browser', () => {
   })
 
   it('pushes the path of each view chosen in the sidebar, and Back and Forward restore them', async () => {
-    const page = await pageWithSavedState({})
+    // The tour already seen, so that it does not cover the sidebar.
+    const page = await pageWithSavedState({ onboardingCompleted: true })
     await openWorkspace(page, '/')
     await page.getByRole('button', { name: 'Continue as Guest' }).click()
     const views = page.getByRole('navigation', { name: 'Views' })

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPage } from './support/browser'
 import { collectConsoleErrors } from './support/console-errors'
+import { skipOnboarding } from './support/guest'
 import { serviceUrl } from './support/service-url'
 
 const POLL = { timeout: 10_000 }
@@ -15,6 +16,7 @@ afterAll(async () => {
 })
 
 async function signInAsGuest(page: Page): Promise<void> {
+  await skipOnboarding(page.context())
   await page.goto('/')
   await page.getByRole('button', { name: 'Continue as Guest' }).click()
   await page.getByRole('button', { name: 'Continue as Guest' }).waitFor({ state: 'detached' })

@@ -22,6 +22,7 @@ import { MainEditor } from '../screens/editor/MainEditor'
 import { requestSmartTags } from '../ai/classify-note'
 import { AuthDialog } from '../screens/auth/AuthDialog'
 import { UpgradeBanner } from '../screens/auth/UpgradeBanner'
+import { OnDemandDialog } from '../screens/common/OnDemandDialog'
 
 // The panes of the frame, each placed by the owner of its screen (one line each).
 const GUEST_BANNER: ReactNode = <UpgradeBanner />
@@ -36,8 +37,18 @@ const NOTE_LIST: ReactNode = <NoteList />
 const TRASH_VIEW: ReactNode = <TrashView />
 const EDITOR: ReactNode = <MainEditor classifyNote={requestSmartTags} />
 const SIGN_IN_DIALOG: ReactNode = <AuthDialog mode="auth" />
-// The onboarding tour: shown to a signed-in person until they finish it (it sets the flag).
-const ONBOARDING_TOUR: ReactNode = null
+// The onboarding tour: shown to a signed-in person until they finish or skip it (it sets the
+// flag itself); Escape and the overlay do not close it.
+const loadTour = () =>
+  import('../screens/onboarding/OnboardingModal') as Promise<Record<string, unknown>>
+const ONBOARDING_TOUR: ReactNode = (
+  <OnDemandDialog
+    load={loadTour}
+    exportName="OnboardingModal"
+    isOpen
+    props={{ isOpen: true, isDismissible: false }}
+  />
+)
 
 /** "<title> - Wrenfold" while a note with a title is open, else "Wrenfold". */
 export function pageTitle(noteTitle: string | undefined | null): string {
