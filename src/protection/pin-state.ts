@@ -5,7 +5,7 @@
 // back before the first screen and so that every tab of this browser sees the same lock-out:
 // the stored copy is the truth, and a tab takes another tab's writes as they happen. The
 // unlocked notes are never stored, so every page load starts with all notes locked.
-import { arePersistedWritesStopped, readLocalValue, writeLocalValue } from '../store/persistence'
+import { persistValue, readLocalValue } from '../store/persistence'
 import { observable } from '../store/state'
 import type { Observable } from '../store/state'
 
@@ -93,36 +93,39 @@ export function readPersistedPinState(): PersistedPinState | null {
   return parsePersistedPinState(readLocalValue(PIN_PERSIST_NAME))
 }
 
-let lastWritten = ''
+// The stored copy, written by the persistence layer (so that its pauses and its stop at
+// sign-out hold for these fields too).
+const persisted$ = observable<PersistedPinState>(persistedPart(defaultPinState()))
+void persistValue(persisted$, {
+  name: PIN_PERSIST_NAME,
+  storage: 'local',
+  parse: (stored) => parsePersistedPinState(stored) ?? undefined,
+})
 
-function writePersisted(): void {
-  // After sign-out's wipe a late write would bring the old account's verifier back.
-  if (arePersistedWritesStopped()) return
-  const text = JSON.stringify(persistedPart(PinState.peek()))
-  if (text === lastWritten) return
-  lastWritten = text
-  writeLocalValue(PIN_PERSIST_NAME, persistedPart(PinState.peek()))
-}
-
-/** Writes the stored fields now; operations that count attempts call it in the same step. */
-export function persistPinStateNow(): void {
-  writePersisted()
+function isSame(a: PersistedPinState, b: PersistedPinState): boolean {
+  return (
+    a.pinHash === b.pinHash &&
+    a.pinSalt === b.pinSalt &&
+    a.pinHint === b.pinHint &&
+    a.failedAttempts === b.failedAttempts &&
+    a.lockedUntil === b.lockedUntil
+  )
 }
 
 function applyPersisted(persisted: PersistedPinState): void {
-  lastWritten = JSON.stringify(persisted)
+  persisted$.set(persisted)
   PinState.assign(persisted)
 }
 
-function restore(): void {
-  const persisted = readPersistedPinState()
-  if (persisted) applyPersisted(persisted)
-  PinState.unlockedNoteIds.set([])
-  console.log('[PIN] Page refresh detected - all notes locked')
-}
+// The local restore above has already run: take its fields, then lock every note.
+PinState.assign(persisted$.peek())
+PinState.unlockedNoteIds.set([])
+console.log('[PIN] Page refresh detected - all notes locked')
 
-restore()
-PinState.onChange(writePersisted)
+PinState.onChange(() => {
+  const next = persistedPart(PinState.peek())
+  if (!isSame(next, persisted$.peek())) persisted$.set(next)
+})
 
 if (typeof window !== 'undefined') {
   // Another tab counted a wrong entry, set up or changed the PIN: take its stored copy.

@@ -16,7 +16,6 @@ import {
   MIN_PIN_LENGTH,
   PIN_LOCKOUT_MS,
   PinState,
-  persistPinStateNow,
   readPersistedPinState,
 } from './pin-state'
 
@@ -131,7 +130,6 @@ export async function setupPin(pin: string, hint: string | null): Promise<true> 
     failedAttempts: 0,
     lockedUntil: null,
   })
-  persistPinStateNow()
   return true
 }
 
@@ -161,17 +159,14 @@ export async function verifyPin(pin: string): Promise<true> {
     syncAttemptsFromDevice()
     if (isMatch) {
       PinState.assign({ failedAttempts: 0, lockedUntil: null })
-      persistPinStateNow()
       return true
     }
     const failedAttempts = PinState.failedAttempts.peek() + 1
     if (failedAttempts >= MAX_PIN_ATTEMPTS) {
       PinState.assign({ failedAttempts, lockedUntil: Date.now() + PIN_LOCKOUT_MS })
-      persistPinStateNow()
       throw new Error('Too many failed attempts. Please wait 30 seconds.')
     }
     PinState.failedAttempts.set(failedAttempts)
-    persistPinStateNow()
     throw new Error(`Incorrect PIN. ${MAX_PIN_ATTEMPTS - failedAttempts} attempts remaining.`)
   } catch (error) {
     if (isPassThrough(error)) throw error
@@ -249,7 +244,6 @@ export async function resetPin(confirmation: string): Promise<true> {
     failedAttempts: 0,
     lockedUntil: null,
   })
-  persistPinStateNow()
   console.log('[PIN] PIN reset complete, protected notes deleted')
   return true
 }
