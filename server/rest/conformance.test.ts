@@ -49,6 +49,8 @@ const FIXTURES = `
   create function pick(a int) returns text language sql as $$ select 'int' $$;
   create function pick(a text) returns text language sql as $$ select 'text' $$;
   create function shout(text) returns text language sql as $$ select upper($1) $$;
+  create function current_zone() returns text language sql
+    as $$ select current_setting('TimeZone') $$;
   create function echo_json(json) returns json language sql as $$ select $1 $$;
   create function numbers(upto int) returns setof int language sql
     as $$ select generate_series(1, upto) $$;
@@ -212,6 +214,20 @@ describe('refusals instead of silent success', () => {
       error('42712', 'table name "id" specified more than once'),
     ],
     [
+      'max-affected on a call that returns no set',
+      'rpc/shout',
+      {
+        method: 'POST',
+        body: json({ '': 'x' }),
+        headers: { Prefer: 'handling=strict, max-affected=1' },
+      },
+      400,
+      error(
+        'PGRST128',
+        'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+      ),
+    ],
+    [
       'a PUT upsert',
       'clients?id=eq.1',
       { method: 'PUT', body: json({ id: 1, name: 'x' }) },
@@ -286,6 +302,12 @@ describe('refusals instead of silent success', () => {
       .stripNulls()
     expect(failure).toBeNull()
     expect(data).toEqual([{ id: 2 }])
+  })
+
+  it('runs the request in the time zone it prefers', async () => {
+    const answer = await rest('rpc/current_zone', { headers: { Prefer: 'timezone=Asia/Tokyo' } })
+    expect(answer.body).toBe('Asia/Tokyo')
+    expect(answer.headers.get('preference-applied')).toBe('timezone=Asia/Tokyo')
   })
 
   it('answers an empty insert with 201 and inserts nothing', async () => {

@@ -10,17 +10,29 @@ import { RoleNotAllowedError, isRequestRole } from '../db/claims.ts'
 import type { JwtClaims } from '../db/claims.ts'
 import { pipelineWithClaims } from '../db/pipeline.ts'
 import type { Statement, StatementResult } from '../db/pipeline.ts'
-import { requestBodyText, requestHeader, requestHeaders } from '../http/middleware.ts'
+import { requestHeader, requestHeaders } from '../http/middleware.ts'
 import { CatalogCache } from './catalog.ts'
-import type { Catalog, DbFunction, Relation } from './catalog.ts'
-import { OBJECT_TYPE, parseRequest } from './query-parser.ts'
+import type { Catalog, Relation } from './catalog.ts'
+import {
+  contentRange,
+  contentTypeOf,
+  firstRow,
+  isObject,
+  maxAffectedError,
+  rangeStatus,
+  readBody,
+  shapeBody,
+  singleRowError,
+} from './messages.ts'
+import type { Body, Outcome } from './messages.ts'
+import { chooseFunction, procedureBatch } from './procedures.ts'
+import { parseRequest } from './query-parser.ts'
 import type { ParsedRequest } from './query-parser.ts'
 import { RestError, fromPgError, isPgError } from './rest-errors.ts'
 import {
   Params,
   countSql,
   deleteSql,
-  functionCallSql,
   insertSql,
   mutationStatement,
   readSql,
@@ -29,7 +41,6 @@ import {
   tableSql,
   updateSql,
 } from './sql-builder.ts'
-import type { CallArguments, Source } from './sql-builder.ts'
 
 export interface RestApiOptions {
   /** Connected as the owner; every request switches to the caller's role inside its transaction. */
@@ -52,97 +63,6 @@ export function readRestSchemas(env: Record<string, string | undefined>): string
     }
   }
   return schemas
-}
-
-function singleRowError(count: number): RestError {
-  return new RestError(
-    406,
-    'PGRST116',
-    'Cannot coerce the result to a single JSON object',
-    `The result contains ${count} rows`,
-    null,
-  )
-}
-
-function maxAffectedError(count: number): RestError {
-  return new RestError(
-    400,
-    'PGRST124',
-    'Query result exceeds max-affected preference constraint',
-    `The query affects ${count} rows`,
-  )
-}
-
-type Body = { kind: 'json'; value: unknown } | { kind: 'text'; value: string }
-
-/**
- * The request body by its Content-Type: JSON (also when none is given, as PostgREST assumes),
- * form data as one object of texts, plain text where a function takes it. Anything else is
- * refused with 415 rather than read as JSON.
- */
-async function readBody(c: Context, isTextAccepted = false): Promise<Body> {
-  const contentType = (requestHeader(c, 'content-type') ?? '').split(';')[0]?.trim().toLowerCase()
-  const text = await requestBodyText(c)
-  if (!contentType || contentType === 'application/json' || contentType === OBJECT_TYPE) {
-    if (text.trim() === '') return { kind: 'json', value: null }
-    try {
-      return { kind: 'json', value: JSON.parse(text) as unknown }
-    } catch {
-      throw new RestError(400, 'PGRST102', 'Empty or invalid json')
-    }
-  }
-  if (contentType === 'application/x-www-form-urlencoded') {
-    return { kind: 'json', value: Object.fromEntries(new URLSearchParams(text)) }
-  }
-  if (contentType === 'text/plain' && isTextAccepted) return { kind: 'text', value: text }
-  throw new RestError(415, 'PGRST102', `Content-Type not acceptable: ${contentType}`)
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-interface Outcome {
-  status: 200 | 201 | 204 | 206
-  body: string | null
-  headers: Record<string, string>
-}
-
-function contentRange(offset: number | null, rowCount: number, total: number | null): string {
-  const start = offset ?? 0
-  const span = rowCount === 0 ? '*' : `${start}-${start + rowCount - 1}`
-  return `${span}/${total === null ? '*' : total}`
-}
-
-/** PostgREST's status of a counted read: 416 past the end, 206 for part of the rows. */
-function rangeStatus(offset: number | null, rowCount: number, total: number | null): 200 | 206 {
-  const start = offset ?? 0
-  if (total === null) return 200
-  if (start > total) {
-    throw new RestError(
-      416,
-      'PGRST103',
-      'Requested range not satisfiable',
-      `An offset of ${start} was requested, but there are only ${total} rows.`,
-      null,
-      { 'Content-Range': `*/${total}` },
-    )
-  }
-  return rowCount < total ? 206 : 200
-}
-
-function contentTypeOf(request: ParsedRequest): string {
-  const type = request.media.isObject ? OBJECT_TYPE : 'application/json'
-  if (!request.media.isNullsStripped) return `${type}; charset=utf-8`
-  const stripped = request.media.isObject ? OBJECT_TYPE : 'application/vnd.pgrst.array+json'
-  return `${stripped}; nulls=stripped; charset=utf-8`
-}
-
-/** The body of a one-row answer from an array of one (PGRST116 for any other number). */
-function shapeBody(body: string, count: number, isObject: boolean): string {
-  if (!isObject) return body
-  if (count !== 1) throw singleRowError(count)
-  return body.slice(1, -1).trim()
 }
 
 export function createRestApi(options: RestApiOptions): Hono {
@@ -308,11 +228,6 @@ export function createRestApi(options: RestApiOptions): Hono {
       if (isPgError(error)) throw fromPgError(error, isAuthenticated)
       throw error
     }
-  }
-
-  const firstRow = (result: StatementResult | undefined): { body: string; n: number } => {
-    const row = result?.rows[0]
-    return { body: row?.body ?? '[]', n: Number(row?.n ?? 0) }
   }
 
   const app = new Hono()
@@ -530,77 +445,6 @@ export function createRestApi(options: RestApiOptions): Hono {
   })
 
   // Procedures
-  const signature = (fn: DbFunction): string =>
-    `${fn.schema}.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`
-
-  /**
-   * The one function a call names, chosen as PostgREST does: the overload whose parameters take
-   * exactly the given names (the required ones at least), else, for a POST, the one whose single
-   * unnamed parameter takes the whole body. Two that fit are refused (300 PGRST203) rather
-   * than one of them run.
-   */
-  const findFunction = async (
-    schema: string,
-    name: string,
-    args: Record<string, unknown> | null,
-    body: Body | null,
-  ): Promise<{ catalog: Catalog; fn: DbFunction; call: CallArguments }> => {
-    const cache = catalogsOf(schema)
-    let catalog = await cache.get()
-    if (!catalog.functions.has(name)) catalog = await cache.refresh()
-    const candidates = catalog.functions.get(name) ?? []
-    const argNames = Object.keys(args ?? {})
-    // A body that is not an object (an array, a scalar, plain text) names no parameters.
-    const named = (args === null ? [] : candidates).filter(
-      (fn) =>
-        argNames.every((arg) => fn.args.some((a) => a.name === arg)) &&
-        fn.args.every((a) => a.hasDefault || argNames.includes(a.name)),
-    )
-    const ambiguous = (fits: DbFunction[]): RestError =>
-      new RestError(
-        300,
-        'PGRST203',
-        `Could not choose the best candidate function between: ${fits.map(signature).sort().join(', ')}`,
-        null,
-        'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-      )
-    if (named.length > 1) throw ambiguous(named)
-    const [fit] = named
-    if (fit) {
-      // {"": value} names the single unnamed parameter.
-      if (fit.args.length === 1 && fit.args[0]?.name === '') {
-        return { catalog, fn: fit, call: { kind: 'single', value: args?.[''] } }
-      }
-      if (fit.args.some((a) => a.name === '' && argNames.includes(''))) {
-        throw new RestError(404, 'PGRST202', `Could not find the function ${schema}.${name}`)
-      }
-      return { catalog, fn: fit, call: { kind: 'named', values: args ?? {} } }
-    }
-    if (body) {
-      const types = body.kind === 'text' ? ['text'] : ['json', 'jsonb']
-      const single = candidates.filter(
-        (fn) => fn.args.length === 1 && fn.args[0]?.name === '' && types.includes(fn.args[0].type),
-      )
-      if (single.length > 1) throw ambiguous(single)
-      const [only] = single
-      if (only) return { catalog, fn: only, call: { kind: 'single', value: body.value } }
-    }
-    const sorted = [...argNames].sort()
-    const listed = sorted.length === 0 ? ' without parameters' : `(${sorted.join(', ')})`
-    const searched =
-      sorted.length === 0
-        ? ' without parameters'
-        : ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}`
-    const orSingle = body?.kind === 'json' ? ' or with a single unnamed json/jsonb parameter' : ''
-    throw new RestError(
-      404,
-      'PGRST202',
-      `Could not find the function ${schema}.${name}${listed} in the schema cache`,
-      `Searched for the function ${schema}.${name}${searched}${orSingle}, but no matches were found in the schema cache.`,
-      null,
-    )
-  }
-
   const callFunction = async (
     c: Context,
     request: ParsedRequest,
@@ -615,89 +459,14 @@ export function createRestApi(options: RestApiOptions): Hono {
         `Could not find the function ${request.schema}.${name} in the schema cache`,
       )
     }
-    const { catalog, fn, call: callArgs } = await findFunction(request.schema, name, args, body)
-    const { maxAffected } = request.prefer
-    if (maxAffected !== null && !fn.returnsSet) {
-      throw new RestError(
-        400,
-        'PGRST128',
-        'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
-      )
-    }
-    const params = new Params()
-    const { call, argsFrom } = functionCallSql(fn, callArgs, params)
-    const isReadOnly = c.req.method === 'GET' || c.req.method === 'HEAD'
-    const checkAffected = (count: number): void => {
-      if (maxAffected !== null && count > maxAffected) throw maxAffectedError(count)
-    }
-    if (fn.returnKind === 'void') {
-      return runBatch(c, {
-        request,
-        statements: [{ text: `select ${call} from ${argsFrom}`, values: params.values }],
-        isReadOnly,
-        finish: () => ({ status: 204, body: null, headers: {} }),
-      })
-    }
-    if (fn.returnKind === 'scalar') {
-      const text = fn.returnsSet
-        ? `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n from ${argsFrom}, lateral ${call} as _f`
-        : `select to_json(${call})::text as body, 1 as n from ${argsFrom}`
-      return runBatch(c, {
-        request,
-        statements: [{ text, values: params.values }],
-        isReadOnly,
-        mustConfirm: maxAffected !== null,
-        finish: (results): Outcome => {
-          const row = results[0]?.rows[0]
-          const body = row?.body ?? 'null'
-          if (!fn.returnsSet) return { status: 200, body, headers: {} }
-          const n = Number(row?.n ?? 0)
-          checkAffected(n)
-          return {
-            status: 200,
-            body: shapeBody(body, n, request.media.isObject),
-            headers: { 'Content-Range': contentRange(0, n, request.prefer.count ? n : null) },
-          }
-        },
-      })
-    }
-    const source: Source = {
-      name: fn.name,
-      columns: new Map(fn.outColumns.map((col) => [col.name, col])),
-      relation: null,
-    }
-    const from = `(select _f.* from ${argsFrom}, lateral ${call} as _f)`
-    const withTotal = request.prefer.count !== null && fn.returnsSet
+    const cache = catalogsOf(request.schema)
+    let catalog = await cache.get()
+    if (!catalog.functions.has(name)) catalog = await cache.refresh()
+    const { fn, call } = chooseFunction(catalog, name, args, body)
     return runBatch(c, {
       request,
-      statements: [
-        {
-          text: readSql(catalog, source, from, request, params, {
-            isNullsStripped: request.media.isNullsStripped,
-            withTotal,
-          }),
-          values: params.values,
-        },
-      ],
-      isReadOnly,
-      mustConfirm: maxAffected !== null,
-      finish: (results): Outcome => {
-        const row = firstRow(results[0])
-        if (!fn.returnsSet) {
-          return {
-            status: 200,
-            body: row.n === 0 ? 'null' : row.body.slice(1, -1).trim(),
-            headers: {},
-          }
-        }
-        const total = withTotal ? Number(results[0]?.rows[0]?.total ?? 0) : null
-        checkAffected(total ?? row.n)
-        return {
-          status: rangeStatus(request.offset, row.n, total),
-          body: shapeBody(row.body, row.n, request.media.isObject),
-          headers: { 'Content-Range': contentRange(request.offset, row.n, total) },
-        }
-      },
+      isReadOnly: c.req.method === 'GET' || c.req.method === 'HEAD',
+      ...procedureBatch(catalog, fn, call, request),
     })
   }
 
