@@ -1,5 +1,6 @@
 import { lazy, Suspense } from 'react'
 import { BrowserRouter, Route, Routes } from 'react-router'
+import { PageViews } from '../telemetry/PageViews'
 import { AppErrorScreen } from './AppErrorScreen'
 import { ErrorBoundary } from './ErrorBoundary'
 import { LoadingScreen } from './LoadingScreen'
@@ -26,6 +27,7 @@ export function App() {
           />
           <Route path="*" element={<Workspace />} />
         </Routes>
+        <PageViews />
       </BrowserRouter>
     </ErrorBoundary>
   )

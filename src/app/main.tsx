@@ -8,10 +8,9 @@ import { startSync } from '../store/sync/start-sync'
 import { UiState } from '../store/ui-state'
 import '../sharing/shared-tags'
 import { startPinVault } from '../protection/pin-vault'
-import { startErrorReporting } from '../telemetry/services'
+import { initSentry, reportRenderError } from '../telemetry/error-reporting'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { reportRenderError } from '../telemetry/services'
 import { startOfflineShell } from '../offline/start-offline-shell'
 import { App } from './App'
 import { applyRootThemeClass } from './theme'
@@ -23,7 +22,7 @@ startSync()
 startSessionStore(supabase)
 // Loads the PIN row at each sign-in; every page starts with all notes locked.
 startPinVault()
-startErrorReporting()
+initSentry()
 
 // The saved theme applies before the first draw, so a dark-theme user sees no light flash.
 applyRootThemeClass(UiState.theme.peek())

@@ -8,18 +8,21 @@ import { nowIso } from '../store/records'
 import { resolveTheme, UiState } from '../store/ui-state'
 import { setPersonPropertiesOnce, trackEvent } from '../telemetry/analytics'
 import {
+  applyFeedbackSnooze,
   clearFeedbackIdentity,
-  FEEDBACK_HIDDEN_UNTIL_KEY,
   identifyFeedbackUser,
-  setFeedbackTheme,
-  startFeedbackWidget,
+  initFeedbackWidget,
+  updateFeedbackTheme,
 } from '../telemetry/feedback'
 import {
-  identifyAnalyticsUser,
-  recordSessionStart,
-  resetAnalyticsIdentity,
-  startAnalyticsServices,
-} from '../telemetry/services'
+  captureCrossDomainParams,
+  clearUserIdentity,
+  identifyUser,
+  initGA4,
+  initHotjar,
+  initPostHog,
+  trackSessionStart,
+} from '../telemetry/product-analytics'
 import { applyRootThemeClass, onColorSchemeChange } from './theme'
 
 /** Theme class on the root element and theme of the feedback widget. */
@@ -28,9 +31,9 @@ export function useThemeClass(): void {
   useEffect(() => {
     // The class follows the setting only; a platform change shows after the next setting change
     // or reload, while the widget follows the platform at once.
-    setFeedbackTheme(applyRootThemeClass(theme))
+    updateFeedbackTheme(applyRootThemeClass(theme))
     if (theme !== 'system') return
-    return onColorSchemeChange(() => setFeedbackTheme(resolveTheme('system')))
+    return onColorSchemeChange(() => updateFeedbackTheme(resolveTheme('system')))
   }, [theme])
 }
 
@@ -40,23 +43,13 @@ export function useTelemetryStart(): void {
   useEffect(() => {
     if (!hasStarted.current) {
       hasStarted.current = true
-      startAnalyticsServices()
-      startFeedbackWidget(resolveTheme(UiState.theme.peek()))
+      initPostHog()
+      initGA4()
+      initHotjar()
+      captureCrossDomainParams()
+      void initFeedbackWidget({ theme: resolveTheme(UiState.theme.peek()) })
     }
-    const stored = localStorage.getItem(FEEDBACK_HIDDEN_UNTIL_KEY)
-    const hiddenUntil = stored === null ? Number.NaN : Number(stored)
-    const remaining = hiddenUntil - Date.now()
-    if (!(remaining > 0)) {
-      localStorage.removeItem(FEEDBACK_HIDDEN_UNTIL_KEY)
-      return
-    }
-    document.body.classList.add('feedback-temporarily-hidden')
-    // Timers hold at most about 24.8 days; a longer snooze is simply capped there.
-    const timer = setTimeout(
-      () => document.body.classList.remove('feedback-temporarily-hidden'),
-      Math.min(remaining, 2 ** 31 - 1),
-    )
-    return () => clearTimeout(timer)
+    return applyFeedbackSnooze()
   }, [])
 }
 
@@ -68,14 +61,15 @@ export function useIdentity(isLoading: boolean, isSignedIn: boolean): void {
     if (isSignedIn && email) {
       const id = current.user?.id ?? ''
       const username = current.user?.username
-      identifyFeedbackUser({ email, name: username || emailLocalPart(email) || email })
-      identifyAnalyticsUser({ id, email, username })
+      const name = username || emailLocalPart(email) || email
+      identifyFeedbackUser(id, { email, name })
+      identifyUser(id, { username: name, email })
       setPersonPropertiesOnce({ first_login_at: nowIso() })
       trackEvent('first_login', { user_id: id })
-      recordSessionStart({ id, createdAt: current.session?.user.created_at })
+      trackSessionStart({ id, created_at: current.session?.user.created_at })
     } else if (!isLoading && !isSignedIn) {
       clearFeedbackIdentity()
-      resetAnalyticsIdentity()
+      clearUserIdentity()
     }
   }, [isLoading, isSignedIn])
 
