@@ -11,6 +11,7 @@ import { startPinVault } from '../protection/pin-vault'
 import { initSentry, reportRenderError } from '../telemetry/error-reporting'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { isNativePlatform } from '../native/platform'
 import { startOfflineShell } from '../offline/start-offline-shell'
 import { App } from './App'
 import { applyRootThemeClass } from './theme'
@@ -44,3 +45,10 @@ if (root) {
 }
 
 startOfflineShell()
+
+// The phone shell's companion keyboard; its bridge is loaded only inside the shell.
+if (isNativePlatform()) {
+  import('../native/mobile-sync')
+    .then(({ MobileSync }) => MobileSync.initializeMobileSync())
+    .catch((error: unknown) => console.error('[MobileSync] Initialization failed:', error))
+}

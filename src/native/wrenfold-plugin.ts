@@ -4,6 +4,7 @@
  * check `isNativePlatform()` first.
  */
 import { registerPlugin } from '@capacitor/core'
+import type { PluginListenerHandle } from '@capacitor/core'
 
 export interface KeyboardSignal {
   id: string
@@ -25,6 +26,11 @@ export interface WrenfoldPlugin {
   exportNotes(options: { notes: unknown[] }): Promise<{ count: number }>
   clearAuth(): Promise<void>
   clearCache(): Promise<void>
+  /** Raised by the shell when the keyboard has queued signals. */
+  addListener(
+    eventName: 'signalsPending',
+    listener: (event: { count: number }) => void,
+  ): Promise<PluginListenerHandle>
 }
 
 export const Wrenfold = registerPlugin<WrenfoldPlugin>('Wrenfold')

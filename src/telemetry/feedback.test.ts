@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readTelemetrySettings } from './telemetry-settings'
 
 const settings = readTelemetrySettings({
-  VITE_FEATUREBASE_ORGANIZATION: 'wrenfold',
+  VITE_FEATUREBASE_ORG: 'wrenfold',
   VITE_FEATUREBASE_SDK_URL: 'https://sdk.example/sdk.js',
 })
 

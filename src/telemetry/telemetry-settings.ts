@@ -30,7 +30,7 @@ export function readTelemetrySettings(env: Env): TelemetrySettings {
     sentryDsn: text(env, 'VITE_SENTRY_DSN'),
     sentryEnvironment: text(env, 'VITE_SENTRY_ENVIRONMENT', 'development'),
     sentryRelease: text(env, 'VITE_SENTRY_RELEASE') || undefined,
-    featurebaseOrganization: text(env, 'VITE_FEATUREBASE_ORGANIZATION'),
+    featurebaseOrganization: text(env, 'VITE_FEATUREBASE_ORG'),
     featurebaseSdkUrl: text(
       env,
       'VITE_FEATUREBASE_SDK_URL',
