@@ -8,7 +8,13 @@ export function startOfflineShell(): void {
     return
   }
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
-  import('./register-service-worker')
-    .then(({ registerServiceWorker }) => registerServiceWorker())
-    .catch((error: unknown) => console.error('[Main] Failed to register SW:', error))
+  const register = () => {
+    import('./register-service-worker')
+      .then(({ registerServiceWorker }) => registerServiceWorker())
+      .catch((error: unknown) => console.error('[Main] Failed to register SW:', error))
+  }
+  // The worker's first install downloads the whole app again; after the page's own load it
+  // does not compete with the first screen.
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
 }
