@@ -36,9 +36,23 @@ if (redirectError && typeof history !== 'undefined') {
   history.replaceState(history.state, '', url.pathname + url.search + url.hash)
 }
 
+// Set just before the page reloads itself (to set another account's library aside): the reset
+// link's address is consumed by then, and the person must still be asked for a new password.
+const CARRIED_RECOVERY_KEY = 'wrenfold-password-recovery'
+
+function takeCarriedRecovery(): boolean {
+  try {
+    const isCarried = sessionStorage.getItem(CARRIED_RECOVERY_KEY) === '1'
+    sessionStorage.removeItem(CARRIED_RECOVERY_KEY)
+    return isCarried
+  } catch {
+    return false
+  }
+}
+
 export const AuthRedirect = observable({
   /** A reset link was followed; the person is asked for a new password once signed in. */
-  isPasswordRecovery: params.get('type') === 'recovery',
+  isPasswordRecovery: params.get('type') === 'recovery' || takeCarriedRecovery(),
   /** The message of a sign-in the backend refused on the way back, once. */
   errorMessage: redirectError,
 })
@@ -59,6 +73,16 @@ export function readRedirectError(): string {
 /** Called once the message is on screen, so the next gate starts clean. */
 export function clearRedirectError(): void {
   AuthRedirect.errorMessage.set('')
+}
+
+/** Keeps a pending new-password prompt for the next load of this page (see above). */
+export function carryPasswordRecoveryOverReload(): void {
+  if (!AuthRedirect.isPasswordRecovery.peek()) return
+  try {
+    sessionStorage.setItem(CARRIED_RECOVERY_KEY, '1')
+  } catch {
+    // Without session storage the prompt is lost; the person can request another link.
+  }
 }
 
 export function endPasswordRecovery(): void {

@@ -4,6 +4,7 @@
 // does nothing.
 import { supabase } from '../../session/backend-client'
 import { AuthState } from '../../session/auth-state'
+import { carryPasswordRecoveryOverReload } from '../../session/auth-redirect'
 import {
   areCollectionsRestored,
   NOTES_PERSIST_NAME,
@@ -58,6 +59,10 @@ export function startSync(): SyncEngine {
         isEmpty,
       ),
     inferOwner: () => inferLibraryOwner(NoteStore.peek() ?? {}, SnippetStore.peek() ?? {}),
+    reload: () => {
+      carryPasswordRecoveryOverReload()
+      globalThis.location?.reload()
+    },
   })
   // Only the library's own account reads and sends: another's outbox never goes out under
   // the newcomer's token (it is set aside instead).
