@@ -24,15 +24,20 @@ function call(name: string, token: string | null, init: RequestInit = {}): Promi
 }
 
 describe('function host', () => {
-  it.each(['api-tokens', 'wrenfold-mcp/mcp', 'no-such-function', '%E0%A4%A'])(
-    'answers %s with a JSON 404',
-    async (name) => {
-      const response = await call(name, service.anonKey, { body: '{}' })
-      expect(response.status).toBe(404)
-      expect(response.headers.get('content-type')).toContain('application/json')
-      expect(await response.json()).toMatchObject({ code: 'NOT_FOUND' })
-    },
-  )
+  it.each(['no-such-function', '%E0%A4%A'])('answers %s with a JSON 404', async (name) => {
+    const response = await call(name, service.anonKey, { body: '{}' })
+    expect(response.status).toBe(404)
+    expect(response.headers.get('content-type')).toContain('application/json')
+    expect(await response.json()).toMatchObject({ code: 'NOT_FOUND' })
+  })
+
+  it('leaves the MCP server to check its own API tokens', async () => {
+    const response = await call('wrenfold-mcp/mcp', null, { body: '{}' })
+    expect(response.status).toBe(401)
+    expect(response.headers.get('www-authenticate')).toMatch(/^Bearer realm="wrenfold"/)
+    const gated = await call('api-tokens', `wf_${'a'.repeat(43)}`)
+    expect(await gated.json()).toMatchObject({ message: 'Invalid JWT' })
+  })
 
   it('refuses a call without a token', async () => {
     const response = await call('notify-activation', null, { body: '{}' })

@@ -13,6 +13,11 @@ export interface FunctionHostOptions {
   functions: Record<string, FunctionHandler>
   /** Names that later releases add; they answer 404 until then. */
   upcoming?: string[]
+  /**
+   * Functions that check their callers' credentials themselves (deployed with verify_jwt = false):
+   * the MCP server is called with an API token, which is not a JWT.
+   */
+  ownAuth?: string[]
   env: () => FunctionEnv
   /** Verifies a JWT (the anonymous key or a user's token); throws when it is not valid. */
   verifyToken: (token: string) => Promise<unknown>
@@ -50,6 +55,7 @@ function functionNameOf(below: string): string {
 export function createFunctionHost(options: FunctionHostOptions): Hono {
   const functions = new Map(Object.entries(options.functions))
   const upcoming = new Set(options.upcoming ?? [])
+  const ownAuth = new Set(options.ownAuth ?? [])
   const maxBodyBytes = options.maxBodyBytes ?? 1024 * 1024
   const app = new Hono()
 
@@ -61,16 +67,18 @@ export function createFunctionHost(options: FunctionHostOptions): Hono {
     // Preflights carry no token; the service's CORS layer normally answers them first.
     if (c.req.method === 'OPTIONS') return new Response(null, { status: 204 })
 
-    const token = bearerToken(c.req.raw)
-    if (!token)
-      return gatewayError(401, 'UNAUTHORIZED_NO_AUTH_HEADER', 'Missing authorization header')
-    try {
-      await options.verifyToken(token)
-    } catch {
-      return gatewayError(401, 'UNAUTHORIZED_INVALID_JWT_FORMAT', 'Invalid JWT')
+    const handler = functions.get(name)
+    if (!(handler && ownAuth.has(name))) {
+      const token = bearerToken(c.req.raw)
+      if (!token)
+        return gatewayError(401, 'UNAUTHORIZED_NO_AUTH_HEADER', 'Missing authorization header')
+      try {
+        await options.verifyToken(token)
+      } catch {
+        return gatewayError(401, 'UNAUTHORIZED_INVALID_JWT_FORMAT', 'Invalid JWT')
+      }
     }
 
-    const handler = functions.get(name)
     if (!handler) {
       const message = upcoming.has(name)
         ? `Function "${name}" is not available on this server yet`

@@ -18,6 +18,13 @@ export interface FunctionEnv {
   sendMail: (message: MailMessage) => Promise<void>
   /** The AI function's provider and limit; absent means the embedded engine and the default limit. */
   ai?: AiSettings
+  /**
+   * The project's JWT secret, for functions that act for an account on another credential than
+   * its session (the MCP server with an API token). Absent, such functions refuse to start work.
+   */
+  jwtSecret?: string
+  /** The app's own origin, for links into it (share links); defaults to supabaseUrl. */
+  appUrl?: string
 }
 
 /** A server function: a web-standard handler, mounted locally and deployed as is. */

@@ -39,5 +39,9 @@ export function hostedEnv(): FunctionEnv {
     serviceRoleKey: required('SUPABASE_SERVICE_ROLE_KEY'),
     sendMail,
     ai: readAiSettings((name) => Deno.env.get(name)),
+    // Secrets may not start with SUPABASE_ on a hosted project, so the JWT secret is set as
+    // WRENFOLD_JWT_SECRET (Project Settings, API, JWT secret).
+    jwtSecret: Deno.env.get('WRENFOLD_JWT_SECRET') ?? Deno.env.get('SUPABASE_JWT_SECRET'),
+    appUrl: Deno.env.get('WRENFOLD_APP_URL'),
   }
 }
