@@ -78,7 +78,14 @@ function cutPersona(raw: string): string | null {
     .split(/\s+/)
     .filter(Boolean)
   if (words.length === 0 || words.length > 8) return null
-  return words.slice(0, 7).join(' ')
+  const kept = words.slice(0, 7)
+  // "SQL terminal for a database of a bookstore" cut short must not end on "of a".
+  while (
+    kept.length > 1 &&
+    /^(?:a|an|the|of|for|in|on|to|with|and|or|at|by|from)$/i.test(kept.at(-1)!)
+  )
+    kept.pop()
+  return kept.join(' ')
 }
 
 function findPersona(

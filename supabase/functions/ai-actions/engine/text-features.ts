@@ -87,10 +87,10 @@ const ENGLISH_FUNCTION_WORDS = new Set(
 
 const FOREIGN_FUNCTION_WORDS = new Set(
   (
-    'der die das und ist nicht ein eine du ich mit für auf den dem zu von sie wir bitte ' +
+    'der das und ist nicht ein eine du ich mit für auf dem zu von sie wir bitte ' +
     'el los las que y en un una por con para es del al se lo como ' +
     'le les des et est une pour dans qui vous tu il elle sur pas au ' +
-    'o os um uma não você em do da di che il per sono gli'
+    'os um uma não você em da di che il sono gli'
   ).split(' '),
 )
 

@@ -230,8 +230,10 @@ function codeNames(text: string): { name: string; kind: string }[] {
   for (const m of text.matchAll(/\b(?:function|def|func|fn)\s+([A-Za-z_]\w*)/g))
     add(m[1], 'Function')
   for (const m of text.matchAll(/\bclass\s+([A-Za-z_]\w*)/g)) add(m[1], 'Class')
-  const jsonTitle = /"title"\s*:\s*"([^"]{2,40})"/.exec(text)
+  const jsonTitle = /"(?:title|name|model|id)"\s*:\s*"([^"]{2,40})"/.exec(text)
   if (jsonTitle) add(jsonTitle[1], /"\$schema"|"properties"/.test(text) ? 'JSON Schema' : 'JSON')
+  const keys = [...text.matchAll(/^\s{0,4}"([A-Za-z_][\w-]{1,30})"\s*:/gm)].map((m) => m[1]!)
+  if (keys.length > 1) add(keys.slice(0, 3).join(' '), 'JSON')
   for (const m of text.matchAll(/\bclass(?:Name)?="([\w-]+)/g)) add(m[1], 'HTML Snippet')
   const url = /\bhttps?:\/\/[^\s"'\\]+\/([A-Za-z][\w-]{1,30})\b(?!\.)/.exec(text)
   if (url) {
@@ -254,6 +256,8 @@ function codeTitles(analysis: NoteAnalysis): string[] {
 
 // Placeholders are read as the word X; a title holding one names nothing.
 const holdsPlaceholder = (title: string) => /(?:^|\s)X(?:$|[\s.,])/.test(title)
+// "{ Notes" or "debounce<T Extends (" from a line of code names nothing either.
+const namesNothing = (title: string) => !/\p{L}{2}/u.test(title) || /[{}()<>=;[\]"\\]/.test(title)
 
 export function suggestTitlesFrom(analysis: NoteAnalysis, type: NoteType): string[] {
   if (!analysis.isEnglish) return fallbackTitles(analysis, type).slice(0, MAX_TITLES)
@@ -271,9 +275,12 @@ export function suggestTitlesFrom(analysis: NoteAnalysis, type: NoteType): strin
   candidates.push(...phrases.slice(2, 4))
   let titles = distinct(
     candidates.filter((c) => !holdsPlaceholder(c)).map((c) => cutTitle(toTitleCase(cutTitle(c)))),
-  )
-  if (titles.length < MIN_TITLES)
-    titles = distinct([...titles, ...fallbackTitles(analysis, type).map(toTitleCase)])
+  ).filter((title) => !namesNothing(title))
+  if (titles.length < MIN_TITLES) {
+    const fallback = fallbackTitles(analysis, type).map(toTitleCase)
+    titles = distinct([...titles, ...fallback.filter((title) => !namesNothing(title))])
+  }
+  if (titles.length === 0) titles.push(`Untitled ${type}`)
   // Short notes give few phrases: the type's word makes further distinct titles of them.
   for (const suffix of [TYPE_SUFFIX[type], 'Note', 'Reference']) {
     for (const base of titles.slice(0, 2)) {
