@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react'
+import { fireEvent, render, screen } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { NoteStore, SnippetStore } from '../../store/collections'
 import { buildNote, buildSnippet } from '../../store/fixtures/records'
@@ -21,7 +21,12 @@ const composer = () => screen.queryByPlaceholderText(/Write your prompt or note 
 beforeEach(() => {
   NoteStore.set({})
   SnippetStore.set({})
-  UiState.assign({ activeNoteId: 'n1', viewingSharedNote: null, snippetFilter: null })
+  UiState.assign({
+    activeNoteId: 'n1',
+    viewingSharedNote: null,
+    snippetFilter: null,
+    smartTagsEnabled: true,
+  })
   vi.spyOn(console, 'log').mockImplementation(() => {})
   // jsdom lays nothing out, so it has no scrolling of its own.
   Element.prototype.scrollIntoView = vi.fn()
@@ -72,5 +77,33 @@ describe('MainEditor', () => {
     expect(screen.queryByRole('button', { name: 'Note actions' })).toBeNull()
     expect(screen.queryByRole('button', { name: 'Add tags' })).toBeNull()
     expect(composer()).toBeNull()
+  })
+
+  it.each([
+    ['smart tags on, an unprotected note with a version', true, {}, 1, true],
+    ['smart tags off', false, {}, 1, false],
+    ['a protected note', true, { is_protected: true }, 1, false],
+    ['a note without versions', true, {}, 0, false],
+  ])(
+    'offers "Reclassify Smart Tags" only when allowed: %s',
+    (_case, isOn, changes, versions, isOffered) => {
+      UiState.smartTagsEnabled.set(isOn)
+      NoteStore.set({ n1: note(changes) })
+      SnippetStore.set(versions > 0 ? { s1: version('s1', 1, 'a prompt') } : {})
+      render(<MainEditor />)
+      fireEvent.click(screen.getByRole('button', { name: 'Note actions' }))
+      expect(screen.queryByRole('menuitem', { name: 'Reclassify Smart Tags' }) !== null).toBe(
+        isOffered,
+      )
+    },
+  )
+
+  it('disables the AI title button until the note has a version', () => {
+    NoteStore.set({ n1: note() })
+    const { rerender } = render(<MainEditor />)
+    expect(screen.getByRole('button', { name: 'Add snippets first' })).toBeDisabled()
+    SnippetStore.set({ s1: version('s1', 1, 'a prompt') })
+    rerender(<MainEditor />)
+    expect(screen.getByRole('button', { name: 'Suggest title with AI' })).toBeEnabled()
   })
 })
