@@ -154,6 +154,8 @@ describe('PIN protection', () => {
     await page.getByTestId('main-editor').waitFor({ state: 'detached' })
     const { data: rows } = await backend.from('notes').select('id').eq('id', noteId)
     expect(rows).toEqual([])
+    // The sync layer takes the deletion to the device's copy as well.
+    await card.waitFor({ state: 'detached' })
     const { data: pinRows } = await backend.from('user_pin_settings').select('user_id')
     expect(pinRows).toEqual([])
   })
