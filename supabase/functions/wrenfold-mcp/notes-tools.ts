@@ -108,7 +108,19 @@ export function registerNoteTools({ server, account }: ToolContext): void {
       annotations: READ_ONLY,
     },
     async (args) => {
-      const note = toNote(await findNote(account, args.note_id))
+      // Both reads at once: row-level security limits the versions to the account's own and
+      // hides those of a protected note from MCP tokens.
+      const [row, listed] = await Promise.all([
+        findNote(account, args.note_id),
+        account.db
+          .from('snippets')
+          .select(VERSION_COLUMNS, { count: 'exact' })
+          .eq('note_id', args.note_id)
+          .eq('deleted', false)
+          .order('version', { ascending: false })
+          .limit(args.versions_limit ?? DEFAULT_VERSIONS),
+      ])
+      const note = toNote(row)
       if (note.locked) {
         return result(LOCKED_NOTICE, {
           note,
@@ -117,13 +129,7 @@ export function registerNoteTools({ server, account }: ToolContext): void {
           notice: LOCKED_NOTICE,
         })
       }
-      const { data, error, count } = await account.db
-        .from('snippets')
-        .select(VERSION_COLUMNS, { count: 'exact' })
-        .eq('note_id', note.id)
-        .eq('deleted', false)
-        .order('version', { ascending: false })
-        .limit(args.versions_limit ?? DEFAULT_VERSIONS)
+      const { data, error, count } = listed
       if (error) throw databaseError(error, 'read the versions')
       const versions = (data as VersionRow[]).map((row) =>
         toVersion(row, LIMITS.listedContentChars),
