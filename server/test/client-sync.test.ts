@@ -558,7 +558,7 @@ describe('sync engine', () => {
     const second = await startDevice(user, saved, { isOnline: false, isRealtimeEnabled: false })
     second.notes[note.id]!.delete()
     // The read finds the row still there, but its answer arrives after the deletion settled.
-    void second.net.delayNext('DELETE /rest/v1/notes', { beforeMs: 150 })
+    void second.net.delayNext('POST /rest/v1/rpc/delete_synced_row', { beforeMs: 150 })
     const readAnswered = second.net.delayNext('GET /rest/v1/notes', { afterMs: 400 })
     second.isOnline.set(true)
     await settled(second)

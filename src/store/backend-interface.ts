@@ -27,6 +27,8 @@ export const BackendProcedures = {
   getSharedTagNotes: 'get_shared_tag_notes',
   incrementSharedNoteViewCount: 'increment_wrenfold_shared_note_view_count',
   incrementSnippetCopyCount: 'increment_snippet_copy_count',
+  /** Deletes a synced row for good as of the delete's clock, unless it was changed later. */
+  deleteSyncedRow: 'delete_synced_row',
 } as const
 
 /** Server functions, as paths below the backend's base URL. */
@@ -52,6 +54,8 @@ export const BackendErrorCodes = {
   foreignKeyViolation: '23503',
   uniqueViolation: '23505',
   noSingleRow: 'PGRST116',
+  /** A write older than the deletion for good of its row: the row stays deleted. */
+  deletedForGood: 'WF410',
 } as const
 
 /**
@@ -64,6 +68,11 @@ export const BackendErrorCodes = {
  */
 export const SyncColumns = {
   cursor: 'sync_seq',
+  /**
+   * Per field, the clock of the change that set the stored value. A write that sends clocks for
+   * its fields here changes a field only when its clock is newer than the stored one.
+   */
+  fieldClocks: 'field_clocks',
 } as const
 
 /**
@@ -75,6 +84,8 @@ export const SyncTombstones = {
   tableColumn: 'table_name',
   rowIdColumn: 'row_id',
   cursorColumn: 'sync_seq',
+  /** The clock of the delete. */
+  clockColumn: 'clock',
 } as const
 
 /** The shape of an error as supabase-js hands it over from PostgREST. */

@@ -107,7 +107,7 @@ class RowReader {
 }
 
 function stripSyncColumns(row: Record<string, unknown>): Record<string, unknown> {
-  const { [SyncColumns.cursor]: _cursor, ...rest } = row
+  const { [SyncColumns.cursor]: _cursor, [SyncColumns.fieldClocks]: _clocks, ...rest } = row
   return rest
 }
 

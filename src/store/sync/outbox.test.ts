@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { coalesce, retryDelay } from './outbox'
 import type { LocalChange, PendingChange } from './outbox'
 
+const clockAt = (n: number): string =>
+  `${String(1_700_000_000_000 + n).padStart(15, '0')}:000000:d1`
+
 function run(changes: LocalChange[], start?: PendingChange): PendingChange | undefined {
   return changes.reduce<PendingChange | undefined>(
-    (entry, change) => coalesce('r1', entry, change),
+    (entry, change, index) => coalesce('r1', entry, change, clockAt(index)),
     start,
   )
 }

@@ -26,11 +26,33 @@ export interface PendingChange {
    * not sent again until the record changes or the user asks for another try.
    */
   refused?: Refusal
+  /**
+   * When each change was made, on the device's hybrid clock: per field, and under "*" for a
+   * whole record (its creation or its deletion). Entries persisted before clocks existed have
+   * none; their changes count as made when sent.
+   */
+  clocks?: Record<string, string>
+  /**
+   * For fields whose losing value the backend keeps (a version's text): the value this device
+   * last saw before its first pending change, so the backend can tell whether the stored value
+   * is one this device never saw.
+   */
+  base?: Record<string, unknown>
 }
+
+/** The clock of the whole record ("*"): its creation, or its deletion. */
+export const WHOLE_RECORD = '*'
 
 /** What happened to a record locally. */
 export type LocalChange =
-  { kind: 'created' } | { kind: 'changed'; fields: readonly string[] } | { kind: 'removed' }
+  | { kind: 'created' }
+  | {
+      kind: 'changed'
+      fields: readonly string[]
+      /** The values the change replaced, for the fields whose base is kept. */
+      previous?: Record<string, unknown>
+    }
+  | { kind: 'removed' }
 
 /** Quick retries after the first failure; after them the entry waits the longest delay. */
 export const QUICK_RETRIES = 3
@@ -48,29 +70,77 @@ export function retryDelay(failures: number): number {
   return RETRY_MAX_DELAY_MS
 }
 
-/** Folds one local change into the record's pending entry (or starts one). */
+/**
+ * Folds one local change, made at `clock`, into the record's pending entry (or starts one).
+ * Each field keeps the clock of its latest change; the base of a field is the value before its
+ * first pending change.
+ */
 export function coalesce(
   id: string,
   existing: PendingChange | undefined,
   change: LocalChange,
+  clock: string,
 ): PendingChange {
   const revision = (existing?.revision ?? 0) + 1
   const fresh = { attempts: 0, nextAttemptAt: 0, revision }
   if (change.kind === 'removed') {
-    return { id, op: 'delete', isNew: false, fields: [], ...fresh }
+    return {
+      id,
+      op: 'delete',
+      isNew: false,
+      fields: [],
+      ...fresh,
+      clocks: { [WHOLE_RECORD]: clock },
+    }
+  }
+  const stamped = (clocks: Record<string, string> = {}): Record<string, string> => {
+    const next = { ...clocks }
+    for (const field of change.kind === 'changed' ? change.fields : []) next[field] = clock
+    return next
   }
   if (change.kind === 'created' || !existing || existing.op === 'delete') {
     if (change.kind === 'changed' && !existing) {
-      return { id, op: 'upsert', isNew: false, fields: [...change.fields], ...fresh }
+      const entry: PendingChange = {
+        id,
+        op: 'upsert',
+        isNew: false,
+        fields: [...change.fields],
+        ...fresh,
+        clocks: stamped(),
+      }
+      if (change.previous && Object.keys(change.previous).length > 0) {
+        entry.base = { ...change.previous }
+      }
+      return entry
     }
     // A record (re)appearing under an id sends itself whole: the row may be missing.
-    return { id, op: 'upsert', isNew: true, fields: [], ...fresh }
+    return {
+      id,
+      op: 'upsert',
+      isNew: true,
+      fields: [],
+      ...fresh,
+      clocks: { [WHOLE_RECORD]: clock },
+    }
   }
   const fields = new Set(existing.fields)
   for (const field of change.fields) fields.add(field)
   // A new local change may be what the backend wants (a shorter text, say): it is tried again.
   const { refused: _refused, ...rest } = existing
-  return { ...rest, fields: [...fields], ...fresh }
+  const entry: PendingChange = {
+    ...rest,
+    fields: [...fields],
+    ...fresh,
+    clocks: stamped(existing.clocks),
+  }
+  if (!existing.isNew && change.previous) {
+    const base = { ...(existing.base ?? {}) }
+    for (const [field, value] of Object.entries(change.previous)) {
+      if (!(field in base) && !existing.fields.includes(field)) base[field] = value
+    }
+    if (Object.keys(base).length > 0) entry.base = base
+  }
+  return entry
 }
 
 /** Is the stored value a usable pending entry? (A damaged one is dropped on restore.) */
@@ -85,7 +155,9 @@ export function isPendingChange(value: unknown, id: string): value is PendingCha
     typeof entry.attempts === 'number' &&
     typeof entry.nextAttemptAt === 'number' &&
     typeof entry.revision === 'number' &&
-    (entry.refused === undefined || isRefusal(entry.refused))
+    (entry.refused === undefined || isRefusal(entry.refused)) &&
+    (entry.clocks === undefined || (typeof entry.clocks === 'object' && entry.clocks !== null)) &&
+    (entry.base === undefined || (typeof entry.base === 'object' && entry.base !== null))
   )
 }
 

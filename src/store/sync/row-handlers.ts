@@ -5,7 +5,7 @@
 // through (the app passes its one client; tests pass their own). Errors are thrown, never returned, so that the
 // sync layer retries instead of counting a failure as success.
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js'
-import { BackendErrorCodes, SyncColumns } from '../backend-interface'
+import { BackendErrorCodes, BackendProcedures } from '../backend-interface'
 import { nowIso } from '../records'
 
 export type SyncedTable = 'notes' | 'snippets'
@@ -141,25 +141,38 @@ export function updateRowHandler(
   }
 }
 
+/** How a delete for good ended at the backend. */
+export type DeleteOutcome =
+  /** The row is gone (or was already); `cursor` is the deleted row's last sync cursor. */
+  | { isDeleted: true; cursor: number | null }
+  /** The row was changed after the delete, so it was kept (in the trash, unless restored later). */
+  | { isDeleted: false; row: Row | null }
+
 /**
- * Deletes the row by id; deleting a row that is already gone is not an error. Resolves to the
- * deleted row's last sync cursor (null when no row was there), so that a read answered before
- * the deletion cannot bring the row back on this device.
+ * Deletes the row for good as of `clock`, the time the delete was made. A row changed after
+ * that (elsewhere) is kept instead, so the later work is not erased. Deleting a row that is
+ * already gone is not an error. The deleted row's cursor comes back, so that a read answered
+ * before the deletion cannot bring the row back on this device.
  */
 export function deleteRowHandler(
   table: SyncedTable,
   client: SupabaseClient,
   timeoutMs: number = SYNC_REQUEST_TIMEOUT_MS,
-): (id: string) => Promise<number | null> {
-  return async (id) => {
+): (id: string, clock: string) => Promise<DeleteOutcome> {
+  return async (id, clock) => {
     const { data, error, status } = await client
-      .from(table)
-      .delete()
-      .eq('id', id)
-      .select(SyncColumns.cursor)
+      .rpc(BackendProcedures.deleteSyncedRow, { p_table: table, p_id: id, p_clock: clock })
       .abortSignal(requestTimeoutSignal(timeoutMs))
     if (error) throw new SyncWriteError(table, error, status)
-    const cursor = Number((data?.[0] as Record<string, unknown> | undefined)?.[SyncColumns.cursor])
-    return Number.isFinite(cursor) ? cursor : null
+    const answer = (data ?? {}) as { deleted?: unknown; sync_seq?: unknown; row?: unknown }
+    if (answer.deleted === false) {
+      const row = answer.row
+      return {
+        isDeleted: false,
+        row: typeof row === 'object' && row !== null ? (row as Row) : null,
+      }
+    }
+    const cursor = Number(answer.sync_seq ?? Number.NaN)
+    return { isDeleted: true, cursor: Number.isFinite(cursor) ? cursor : null }
   }
 }

@@ -17,12 +17,17 @@ import { followLibraryOwner, inferLibraryOwner, LibraryOwner } from '../library-
 import { metadataNameOf, pendingNameOf, persistRecordMap, persistValue } from '../persistence'
 import { computed, observable } from '../state'
 import { followOnlineStatus, RefusedChanges, SyncStatus } from '../sync-status'
+import { HybridClock } from './hybrid-clock'
+import type { ClockState } from './hybrid-clock'
 import { isPendingChange } from './outbox'
 import type { PendingChange } from './outbox'
 import { SyncEngine } from './sync-engine'
 import type { SyncMetadata } from './table-sync'
 
 let engine: SyncEngine | null = null
+
+/** Where the device's hybrid clock is kept, so that its clocks keep growing across reloads. */
+export const SYNC_CLOCK_PERSIST_NAME = 'wrenfold-sync-clock'
 
 function emptyMetadata(): SyncMetadata {
   return { cursor: null }
@@ -36,6 +41,13 @@ export function startSync(): SyncEngine {
   const snippetOutbox = observable<Record<string, PendingChange>>({})
   const noteMetadata = observable<SyncMetadata>(emptyMetadata())
   const snippetMetadata = observable<SyncMetadata>(emptyMetadata())
+  const clockState = observable<ClockState | null>(null)
+  void persistValue(clockState, {
+    name: SYNC_CLOCK_PERSIST_NAME,
+    storage: 'local',
+    parse: (stored) =>
+      typeof stored === 'object' && stored !== null ? (stored as ClockState) : undefined,
+  })
   const whenRestored = Promise.all([
     whenCollectionsRestored(),
     persistRecordMap(noteOutbox, {
@@ -86,6 +98,7 @@ export function startSync(): SyncEngine {
     refused: RefusedChanges,
     whenRestored,
     areCollectionsRestored,
+    clock: new HybridClock({ state$: clockState }),
   })
   engine.start()
   return engine

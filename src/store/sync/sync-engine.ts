@@ -9,7 +9,9 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
 import type { Note, Snippet } from '../records'
 import type { Observable } from '../state'
+import { SyncColumns } from '../backend-interface'
 import type { RefusedChange, SyncStatusRecord } from '../sync-status'
+import { HybridClock, newestClock } from './hybrid-clock'
 import { normalizeNoteRow, normalizeSnippetRow, rowCursorOf, rowIdOf } from './normalize-row'
 import { retryDelay } from './outbox'
 import type { PendingChange } from './outbox'
@@ -47,6 +49,8 @@ export interface SyncEngineOptions {
   retryDelay?: (failures: number) => number
   /** How long one request may take before it is abandoned and retried (default 30 s). */
   requestTimeoutMs?: number
+  /** The device's hybrid clock (default: a fresh one kept in memory). */
+  clock?: HybridClock
 }
 
 const DEFAULT_CONCURRENCY = 8
@@ -70,6 +74,7 @@ async function runLimited<T>(
 export class SyncEngine {
   readonly notes: TableSync<Note>
   readonly snippets: TableSync<Snippet>
+  readonly clock: HybridClock
   private readonly options: SyncEngineOptions
   private readonly disposers: (() => void)[] = []
   private isStarted = false
@@ -87,6 +92,7 @@ export class SyncEngine {
 
   constructor(options: SyncEngineOptions) {
     this.options = options
+    const clock = (this.clock = options.clock ?? new HybridClock())
     const onQueued = (): void => this.scheduleSend()
     this.notes = new TableSync<Note>({
       table: 'notes',
@@ -96,6 +102,7 @@ export class SyncEngine {
       metadata: options.noteMetadata,
       normalize: (row: Row) => normalizeNoteRow(row),
       isUpdatedAtOwned: true,
+      clock,
       onQueued,
       retryDelay: options.retryDelay,
       requestTimeoutMs: options.requestTimeoutMs,
@@ -112,6 +119,8 @@ export class SyncEngine {
       metadata: options.snippetMetadata,
       normalize: (row: Row) => normalizeSnippetRow(row),
       isUpdatedAtOwned: false,
+      clock,
+      baseFields: ['content'],
       onQueued,
       retryDelay: options.retryDelay,
       requestTimeoutMs: options.requestTimeoutMs,
@@ -208,6 +217,7 @@ export class SyncEngine {
           if (payload.eventType === 'DELETE') {
             const id = rowIdOf(payload.old)
             if (!id) return
+            this.clock.receive(newestClock(payload.old[SyncColumns.fieldClocks]))
             table(name).mergeDelete(id, rowCursorOf(payload.old))
           } else {
             table(name).mergeRow(payload.new)

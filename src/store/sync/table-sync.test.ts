@@ -4,6 +4,7 @@ import { buildNote } from '../fixtures/records'
 import type { Note } from '../records'
 import { observable } from '../state'
 import type { Observable } from '../state'
+import { HybridClock } from './hybrid-clock'
 import { normalizeNoteRow } from './normalize-row'
 import type { PendingChange } from './outbox'
 import type { Row } from './row-handlers'
@@ -55,6 +56,7 @@ beforeEach(() => {
     metadata: observable<SyncMetadata>({ cursor: null }),
     normalize: (raw) => normalizeNoteRow(raw),
     isUpdatedAtOwned: true,
+    clock: new HybridClock(),
     onQueued: () => {
       queued += 1
     },

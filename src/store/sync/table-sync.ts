@@ -2,25 +2,33 @@
 // through the row handlers, and merges rows read from the backend (incremental reads,
 // realtime events, the rows the handlers return) into the collection by one rule.
 //
+// Every local change is stamped, when it is made, with the device's hybrid clock; the backend
+// keeps, field by field, the value whose change was made last (not the one that arrived last),
+// and answers every write with the row as it then stands.
+//
 // Merge rule, the same for every source of rows:
 //   1. Rows carry a server-stamped cursor that grows with every write of the row; a row whose
 //      cursor is not newer than the one already merged for that id is stale and ignored, so
 //      events arriving out of order can never roll a record back.
-//   2. Fields with a pending local change keep their local value (the change will reach the
-//      backend and win there); a record whose whole create is pending is kept as it is.
-//   3. Everything else takes the backend's value.
+//   2. Fields with a pending local change keep their local value until the backend has
+//      answered the change (its answer may keep a newer value made elsewhere); a record whose
+//      whole create is pending is kept as it is.
+//   3. Everything else takes the backend's value. Every clock read moves the device's clock
+//      past it, so a change made after seeing another is the newer one.
 //   4. A row deleted for good elsewhere removes the local record, unless the record has a
-//      pending local upsert: then the upsert re-creates the row (an edit outlives a delete
-//      made elsewhere at the same time), and every device ends with the re-created row.
-// Together with last-write-wins at the backend this converges: once every device has sent
-// its pending changes, each holds what the backend holds, field by field.
+//      pending local upsert: the backend then re-creates the row if the change was made after
+//      the delete, or refuses it (and the record goes here too) if it was made before.
+// This converges: once every device has sent its pending changes, each holds what the backend
+// holds, field by field.
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { BackendErrorCodes, SyncColumns, SyncTombstones } from '../backend-interface'
 import { batch } from '../state'
 import type { Change, Observable } from '../state'
+import { clockInstant, newestClock } from './hybrid-clock'
+import type { HybridClock } from './hybrid-clock'
 import { rowCursorOf, rowIdOf } from './normalize-row'
 import type { Normalized } from './normalize-row'
-import { coalesce, QUICK_RETRIES, retryDelay } from './outbox'
+import { coalesce, QUICK_RETRIES, retryDelay, WHOLE_RECORD } from './outbox'
 import type { LocalChange, PendingChange } from './outbox'
 import { permanentRefusalOf } from './refusals'
 import {
@@ -51,6 +59,13 @@ export interface TableSyncOptions<T extends { id: string }> {
    * the update handler stamps the time of the write.
    */
   isUpdatedAtOwned: boolean
+  /** The device's clock, which stamps every local change. */
+  clock: HybridClock
+  /**
+   * Fields whose value a concurrent edit must not erase (a version's text): their changes carry
+   * the value they replaced, and the backend keeps the text that lost as a new version.
+   */
+  baseFields?: readonly string[]
   /** Called after local changes were queued (the engine schedules a send). */
   onQueued: () => void
   /** Called when the backend reports a row deleted for good (notes cascade to snippets). */
@@ -121,7 +136,7 @@ export class TableSync<T extends { id: string }> {
   private readonly cursors = new Map<string, number>()
   private stopTracking: (() => void) | null = null
   /** Local changes seen before the persisted outbox was restored; folded in afterwards. */
-  private early: Map<string, LocalChange[]> | null = new Map()
+  private early: Map<string, { change: LocalChange; clock: string }[]> | null = new Map()
 
   private record$(id: string): RecordNode<T> {
     return (this.options.store as unknown as Record<string, RecordNode<T>>)[id]!
@@ -180,7 +195,9 @@ export class TableSync<T extends { id: string }> {
     const early = this.early
     this.early = null
     if (!early) return
-    for (const [id, changes] of early) for (const change of changes) this.queue(id, change)
+    for (const [id, changes] of early) {
+      for (const { change, clock } of changes) this.queue(id, change, clock)
+    }
     if (early.size > 0) this.options.onQueued()
   }
 
@@ -193,11 +210,25 @@ export class TableSync<T extends { id: string }> {
         return isRecordValue(previous) && this.queue(id, { kind: 'removed' })
       if (!isRecordValue(previous)) return this.queue(id, { kind: 'created' })
       const fields = changedFields(previous, next)
-      return fields.length > 0 && this.queue(id, { kind: 'changed', fields })
+      return (
+        fields.length > 0 &&
+        this.queue(id, { kind: 'changed', fields, previous: this.basesOf(fields, previous) })
+      )
     }
     const field = String(change.path[1])
     if (field === 'id') return false
-    return this.queue(id, { kind: 'changed', fields: [field] })
+    if (change.path.length > 2) return this.queue(id, { kind: 'changed', fields: [field] })
+    const previous = this.basesOf([field], { [field]: change.prevAtPath as unknown })
+    return this.queue(id, { kind: 'changed', fields: [field], previous })
+  }
+
+  private basesOf(
+    fields: readonly string[],
+    previous: Record<string, unknown>,
+  ): Record<string, unknown> | undefined {
+    const kept = (this.options.baseFields ?? []).filter((field) => fields.includes(field))
+    if (kept.length === 0) return undefined
+    return Object.fromEntries(kept.map((field) => [field, previous[field] ?? null]))
   }
 
   private noteWholeMap(previous: unknown, next: unknown): boolean {
@@ -215,15 +246,15 @@ export class TableSync<T extends { id: string }> {
     return isQueued
   }
 
-  private queue(id: string, change: LocalChange): boolean {
+  private queue(id: string, change: LocalChange, clock = this.options.clock.tick()): boolean {
     if (this.early) {
       const list = this.early.get(id) ?? []
-      list.push(change)
+      list.push({ change, clock })
       this.early.set(id, list)
       return false
     }
     const entry$ = this.options.outbox[id]!
-    entry$.set(coalesce(id, entry$.peek() ?? undefined, change))
+    entry$.set(coalesce(id, entry$.peek() ?? undefined, change, clock))
     return true
   }
 
@@ -329,24 +360,26 @@ export class TableSync<T extends { id: string }> {
     const record = this.peekRecord(id)
     const isDelete = entry.op === 'delete' || !record
     this.inFlight.add(id)
+    // Entries persisted before clocks existed: their changes count as made now.
+    const clockOf = (field: string): string =>
+      entry.clocks?.[field] ?? entry.clocks?.[WHOLE_RECORD] ?? this.options.clock.tick()
     try {
       let row: Row | null = null
       let deletedCursor: number | null = null
       if (isDelete) {
-        deletedCursor = await this.remove(id)
+        const outcome = await this.remove(id, clockOf(WHOLE_RECORD))
+        if (outcome.isDeleted) deletedCursor = outcome.cursor
+        else row = outcome.row
       } else if (entry.isNew) {
-        row = await this.create(toPayload(record!))
+        const payload = toPayload(record!)
+        const clocks: Record<string, string> = {}
+        for (const field of Object.keys(payload)) if (field !== 'id') clocks[field] = clockOf(field)
+        payload[SyncColumns.fieldClocks] = clocks
+        row = await this.create(payload)
       } else {
-        const whole = toPayload(record!)
-        const payload: RowPayload = { id }
-        for (const field of entry.fields) if (field in whole) payload[field] = whole[field]
-        for (const field of entry.fields) if (!(field in whole)) payload[field] = null
-        if (this.options.isUpdatedAtOwned && typeof whole.updated_at === 'string') {
-          payload.updated_at = whole.updated_at
-        }
-        row = await this.update(payload, whole)
+        row = await this.update(...this.updatePayload(entry, toPayload(record!), clockOf))
       }
-      this.settle(id, revision, isDelete)
+      this.settle(id, revision, isDelete, row)
       // A read sent before the deletion may still answer with the row; its cursor is not
       // newer than this one, so it is ignored rather than restoring the record.
       if (deletedCursor !== null) this.noteCursor(id, deletedCursor)
@@ -354,6 +387,10 @@ export class TableSync<T extends { id: string }> {
       if (!isDelete) this.options.onStored?.(id)
       return 'sent'
     } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === BackendErrorCodes.deletedForGood) {
+        this.dropDeletedForGood(id, revision)
+        return 'sent'
+      }
       this.fail(id, revision, error)
       return 'failed'
     } finally {
@@ -361,12 +398,61 @@ export class TableSync<T extends { id: string }> {
     }
   }
 
+  /**
+   * The fields changed, each with the clock of its change, and the record whole beneath for
+   * the upsert that re-creates a missing row. Fields sent without a clock (the note's own
+   * updated_at when this change did not touch it) never overwrite a stored value.
+   */
+  private updatePayload(
+    entry: PendingChange,
+    whole: RowPayload,
+    clockOf: (field: string) => string,
+  ): [RowPayload, RowPayload] {
+    const payload: RowPayload = { id: entry.id }
+    const clocks: Record<string, unknown> = {}
+    for (const field of entry.fields) {
+      payload[field] = field in whole ? whole[field] : null
+      clocks[field] = clockOf(field)
+    }
+    if (this.options.isUpdatedAtOwned) {
+      if (typeof whole.updated_at === 'string') payload.updated_at = whole.updated_at
+    } else {
+      // The version's updated_at is the time of its latest change, not the time of sending.
+      const newest = newestClock(clocks)
+      if (newest) {
+        payload.updated_at = clockInstant(newest)
+        clocks.updated_at = newest
+      }
+    }
+    const base = entry.base
+      ? Object.fromEntries(Object.entries(entry.base).filter(([field]) => field in payload))
+      : {}
+    if (Object.keys(base).length > 0) clocks['~base'] = base
+    payload[SyncColumns.fieldClocks] = clocks
+    return [payload, { ...whole, [SyncColumns.fieldClocks]: clocks }]
+  }
+
+  /**
+   * The backend refused a change made before the record was deleted for good elsewhere: the
+   * delete stands here too.
+   */
+  private dropDeletedForGood(id: string, revision: number): void {
+    console.warn(
+      `[Sync] ${this.table} ${id} was deleted for good on another device after this change; removing it here`,
+    )
+    const entry$ = this.options.outbox[id]!
+    if (entry$.peek()?.revision === revision) entry$.delete()
+    else return
+    if (this.peekRecord(id)) this.applyRemote(() => this.record$(id).delete())
+    this.options.onRemoteDelete?.(id)
+  }
+
   private noteCursor(id: string, cursor: number): void {
     const known = this.cursors.get(id)
     if (known === undefined || cursor > known) this.cursors.set(id, cursor)
   }
 
-  private settle(id: string, revision: number, wasDelete: boolean): void {
+  private settle(id: string, revision: number, wasDelete: boolean, row: Row | null): void {
     const entry$ = this.options.outbox[id]!
     const entry = entry$.peek()
     if (!entry) return
@@ -375,7 +461,16 @@ export class TableSync<T extends { id: string }> {
       return
     }
     // Changed again while the request was out: keep the entry for the newer values.
-    if (!wasDelete && entry.op === 'upsert') entry$.isNew.set(false)
+    if (!wasDelete && entry.op === 'upsert') {
+      entry$.isNew.set(false)
+      // What the backend now holds is what the newer change replaces.
+      const baseFields = this.options.baseFields ?? []
+      if (row && baseFields.some((field) => entry.fields.includes(field))) {
+        const base: Record<string, unknown> = {}
+        for (const field of baseFields) if (field in row) base[field] = row[field]
+        entry$.assign({ base })
+      }
+    }
   }
 
   private fail(id: string, revision: number, error: unknown): void {
@@ -447,6 +542,7 @@ export class TableSync<T extends { id: string }> {
         console.warn(`[Sync] Ignored a ${this.table} row without an id from the backend`)
         continue
       }
+      this.options.clock.receive(newestClock((raw as Row)[SyncColumns.fieldClocks]))
       const cursor = rowCursorOf(raw)
       const known = this.cursors.get(id)
       if (cursor !== null && known !== undefined && cursor <= known) continue
@@ -518,7 +614,9 @@ export class TableSync<T extends { id: string }> {
     for (;;) {
       let query = client
         .from(SyncTombstones.table)
-        .select(`${SyncTombstones.rowIdColumn},${SyncTombstones.cursorColumn}`)
+        .select(
+          `${SyncTombstones.rowIdColumn},${SyncTombstones.cursorColumn},${SyncTombstones.clockColumn}`,
+        )
         .eq(SyncTombstones.tableColumn, this.table)
       if (after !== null) query = query.gt(SyncTombstones.cursorColumn, after)
       const { data, error } = await query
@@ -531,6 +629,7 @@ export class TableSync<T extends { id: string }> {
         const id = row[SyncTombstones.rowIdColumn]
         const cursor = Number(row[SyncTombstones.cursorColumn])
         const hasCursor = Number.isFinite(cursor)
+        this.options.clock.receive(row[SyncTombstones.clockColumn])
         if (typeof id === 'string') this.mergeDelete(id, hasCursor ? cursor : null)
         if (hasCursor) {
           if (after === null || cursor > after) after = cursor
