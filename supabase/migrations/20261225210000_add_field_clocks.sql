@@ -289,8 +289,9 @@ end;
 $$;
 
 -- Deletes a note or version for good as of the clock of the delete, unless it was changed
--- after it (a note: also any of its versions). Then the row is kept and moved to the trash as
--- of the delete, which a later restore outranks. Answers {"deleted": true, "sync_seq": n|null}
+-- after it (a note: also any of its versions). Then the row is kept: a note is moved to the
+-- trash as of the delete (a later restore outranks that), with its versions; a version stays as
+-- the later edit left it. Answers {"deleted": true, "sync_seq": n|null}
 -- or {"deleted": false, "row": {...}}. Runs as the caller: row-level security applies.
 create function public.delete_synced_row(p_table text, p_id text, p_clock text)
 returns jsonb
@@ -328,6 +329,11 @@ begin
   end if;
 
   if newest collate "C" > p_clock collate "C" then
+    if p_table = 'snippets' then
+      -- A version edited after the delete stays as that edit left it.
+      execute 'select to_jsonb(t.*) from public.snippets t where id = $1' into kept using p_id;
+      return jsonb_build_object('deleted', false, 'row', kept);
+    end if;
     execute format(
       'update public.%I as t set deleted = true, deleted_at = coalesce(t.deleted_at, $2),
          field_clocks = jsonb_build_object(''deleted'', $3::text, ''deleted_at'', $3::text)

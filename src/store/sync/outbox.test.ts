@@ -41,6 +41,18 @@ describe('coalesce', () => {
     expect(run(changes)).toMatchObject(expected)
   })
 
+  it("keeps the clock of each field's latest change and the value before its first one", () => {
+    const entry = run([
+      { kind: 'changed', fields: ['content'], previous: { content: 'seen' } },
+      { kind: 'changed', fields: ['title', 'content'], previous: { content: 'typed' } },
+    ])
+    expect(entry).toMatchObject({
+      clocks: { content: clockAt(1), title: clockAt(1) },
+      base: { content: 'seen' },
+    })
+    expect(run([{ kind: 'created' }, { kind: 'removed' }])?.clocks).toEqual({ '*': clockAt(1) })
+  })
+
   it('makes a failing entry due again at once when the record changes', () => {
     const failing: PendingChange = {
       id: 'r1',

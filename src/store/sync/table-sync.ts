@@ -369,7 +369,12 @@ export class TableSync<T extends { id: string }> {
       if (isDelete) {
         const outcome = await this.remove(id, clockOf(WHOLE_RECORD))
         if (outcome.isDeleted) deletedCursor = outcome.cursor
-        else row = outcome.row
+        else {
+          // Kept for a later change made elsewhere: the row comes back here as it stands,
+          // even unchanged since this device last read it.
+          row = outcome.row
+          this.cursors.delete(id)
+        }
       } else if (entry.isNew) {
         const payload = toPayload(record!)
         const clocks: Record<string, string> = {}
