@@ -17,6 +17,11 @@ import type { TestAccount } from '../realtime/test-accounts.ts'
 import { createNodeClient } from './node-client.ts'
 import type { TestService } from './test-service.ts'
 
+/** What the devices need of the service: its address and key, and its database for checks. */
+export type SyncService = Pick<TestService, 'url' | 'anonKey' | 'pool'>
+/** A signed-in account: its id and access token. */
+export type SyncAccount = Pick<TestAccount, 'id' | 'accessToken'>
+
 // Node 20 has no WebSocket of its own; supabase-js's realtime client needs one.
 globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket
 
@@ -38,8 +43,8 @@ export interface Network {
 
 /** A device's supabase-js client, signed in as the account, with a network it can cut. */
 export async function deviceClient(
-  service: TestService,
-  account: TestAccount,
+  service: SyncService,
+  account: SyncAccount,
 ): Promise<{ client: SupabaseClient; net: Network }> {
   const failures: { match: string; count: number }[] = []
   const hangs: { match: string; count: number }[] = []
@@ -134,8 +139,8 @@ export const fastRetry = (failures: number): number => Math.min(20 * 2 ** (failu
 
 /** A device: its own collections, outbox and client; `state` is what it had persisted. */
 export async function startDevice(
-  service: TestService,
-  account: TestAccount,
+  service: SyncService,
+  account: SyncAccount,
   state: DeviceState = {},
   options: {
     isOnline?: boolean
@@ -224,7 +229,7 @@ export async function waitFor<T>(
 }
 
 export async function backendRow(
-  service: TestService,
+  service: SyncService,
   table: 'notes' | 'snippets',
   id: string,
 ): Promise<Record<string, unknown> | undefined> {

@@ -254,6 +254,19 @@ describe('snippet queries', () => {
     expect(getSnippetsForNote('nobody')).toEqual([])
   })
 
+  it('orders versions sharing a number by creation time, then id', () => {
+    load(
+      [note('n1')],
+      [
+        snippet('b', 'n1', 2, { created_at: '2024-05-01T10:00:00.000Z' }),
+        snippet('a', 'n1', 2, { created_at: '2024-05-01T10:00:00.000Z' }),
+        snippet('early', 'n1', 2, { created_at: '2024-05-01T09:00:00.000Z' }),
+        snippet('first', 'n1', 1),
+      ],
+    )
+    expect(ids(getSnippetsForNote('n1'))).toEqual(['first', 'early', 'a', 'b'])
+  })
+
   it('lists deleted snippets of every note, missing notes included, newest deleted_at first', () => {
     // orphan: 10:00Z; o1: 10:09Z; s3: 10:03Z.
     expect(ids(getDeletedSnippets())).toEqual(['o1', 's3', 'orphan'])

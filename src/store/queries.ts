@@ -128,10 +128,20 @@ function versionOf(snippet: Snippet): number {
   return Number.isFinite(version) ? version : Number.POSITIVE_INFINITY
 }
 
+/**
+ * By number; versions sharing a number (posted on two devices while apart) by creation time,
+ * then id, so every device shows them in the same order.
+ */
 function byVersion(a: Snippet, b: Snippet): number {
   const left = versionOf(a)
   const right = versionOf(b)
-  return left === right ? 0 : left < right ? -1 : 1
+  if (left !== right) return left < right ? -1 : 1
+  const leftMade = toInstant(a.created_at)
+  const rightMade = toInstant(b.created_at)
+  if (leftMade !== rightMade && !Number.isNaN(leftMade) && !Number.isNaN(rightMade)) {
+    return leftMade < rightMade ? -1 : 1
+  }
+  return a.id === b.id ? 0 : a.id < b.id ? -1 : 1
 }
 
 /** Every active note (archived included), newest updated_at first. */

@@ -94,8 +94,8 @@ $$;
 -- says which text it started from under field_clocks -> '~base' -> 'content').
 --
 -- Insert: the row's fields take the clocks sent (or now). When the id was deleted for good,
--- only a write with a change newer than the delete re-creates the row, and then in the trash
--- unless that write restored it; an older one is refused with SQLSTATE WF410.
+-- only a write with a change newer than the delete re-creates the row (a note then in the
+-- trash, unless that write restored it); an older one is refused with SQLSTATE WF410.
 create function public.merge_field_clocks()
 returns trigger
 language plpgsql
@@ -120,6 +120,8 @@ declare
   tomb record;
   base text;
   kept_texts text[] := '{}';
+  kept_clocks text[] := '{}';
+  kept_index integer;
 begin
   incoming := case when jsonb_typeof(new.field_clocks) = 'object' then new.field_clocks end;
 
@@ -149,8 +151,10 @@ begin
         raise exception '% % was deleted for good after this change', tg_table_name, new.id
           using errcode = 'WF410';
       end if;
-      -- Re-created by a later change: the delete still stands for the fields it set.
-      if coalesce(clocks ->> 'deleted', '') collate "C" <= tomb.clock collate "C" then
+      -- A note re-created by a later change goes back to the trash, unless that change restored
+      -- it; a version stays as the later change wrote it (its note's trash holds it).
+      if tg_table_name = 'notes'
+         and coalesce(clocks ->> 'deleted', '') collate "C" <= tomb.clock collate "C" then
         new.deleted := true;
         new.deleted_at := coalesce(new.deleted_at, tomb.deleted_at);
         clocks := clocks || jsonb_build_object('deleted', tomb.clock, 'deleted_at', tomb.clock);
@@ -191,12 +195,14 @@ begin
         base := incoming -> '~base' ->> 'content';
         if base is not null and base is distinct from (old_row ->> field) then
           kept_texts := kept_texts || (old_row ->> field);
+          kept_clocks := kept_clocks || stored_clock;
         end if;
       end if;
     else
       if field = 'content' and (new_row -> field) is distinct from (old_row -> field) then
         -- An edit older than the stored one, made without seeing it: it stays as a new version.
         kept_texts := kept_texts || (new_row ->> field);
+        kept_clocks := kept_clocks || coalesce(clock, '');
       end if;
       merged := merged || jsonb_build_object(field, old_row -> field);
     end if;
@@ -205,19 +211,25 @@ begin
   new := jsonb_populate_record(new, merged || jsonb_build_object('field_clocks', clocks));
 
   if tg_table_name = 'snippets' then
-    foreach base in array kept_texts loop
-      perform public.keep_conflicting_text(new.id, new.note_id, base, new.title, new.images, new.user_id, new.source);
+    for kept_index in 1 .. coalesce(array_length(kept_texts, 1), 0) loop
+      perform public.keep_conflicting_text(
+        new.id, new.note_id, kept_texts[kept_index], kept_clocks[kept_index],
+        new.title, new.images, new.user_id, new.source
+      );
     end loop;
   end if;
   return new;
 end;
 $$;
 
--- Adds a text that lost a concurrent edit of a version as the note's next version, once.
+-- Adds a text that lost a concurrent edit of a version as the note's next version, once. Its
+-- fields carry the clock of the edit that typed it (not the time it was kept), so a delete for
+-- good made after that edit still removes it.
 create function public.keep_conflicting_text(
   p_snippet_id text,
   p_note_id text,
   p_content text,
+  p_clock text,
   p_title text,
   p_images text[],
   p_user_id uuid,
@@ -230,6 +242,7 @@ set search_path = ''
 as $$
 declare
   kept_id text := md5(p_snippet_id || ':' || coalesce(p_content, ''));
+  clocks jsonb;
 begin
   if p_content is null or p_content = '' then
     return;
@@ -243,17 +256,32 @@ begin
   end if;
   kept_id := substr(kept_id, 1, 8) || '-' || substr(kept_id, 9, 4) || '-' || substr(kept_id, 13, 4)
     || '-' || substr(kept_id, 17, 4) || '-' || substr(kept_id, 21, 12);
-  insert into public.snippets (id, note_id, version, content, title, images, user_id, source, created_at, updated_at)
+  -- Kept once and deleted for good since: that delete stands.
+  if exists (
+    select 1 from public.sync_tombstones t where t.table_name = 'snippets' and t.row_id = kept_id
+  ) then
+    return;
+  end if;
+  if public.is_sync_clock(p_clock) then
+    clocks := jsonb_build_object(
+      'content', p_clock, 'title', p_clock, 'favorite', p_clock, 'upvotes', p_clock,
+      'downvotes', p_clock, 'preview_mode', p_clock, 'images', p_clock, 'deleted', p_clock,
+      'deleted_at', p_clock, 'copy_count', p_clock, 'updated_at', p_clock
+    );
+  end if;
+  insert into public.snippets (
+    id, note_id, version, content, title, images, user_id, source, created_at, updated_at, field_clocks
+  )
   select kept_id, p_note_id,
          coalesce((select max(s.version) from public.snippets s where s.note_id = p_note_id and not s.deleted), 0) + 1,
          p_content, coalesce(p_title, ''), coalesce(p_images, '{}'), p_user_id, coalesce(p_source, 'web'),
-         now(), now()
+         now(), coalesce(public.sync_clock_instant(p_clock), now()), clocks
   on conflict (id) do nothing;
 end;
 $$;
 
 revoke all on function public.merge_field_clocks() from public, anon, authenticated;
-revoke all on function public.keep_conflicting_text(text, text, text, text, text[], uuid, text) from public, anon, authenticated;
+revoke all on function public.keep_conflicting_text(text, text, text, text, text, text[], uuid, text) from public, anon, authenticated;
 
 create trigger notes_merge_field_clocks
   before insert or update on public.notes
