@@ -114,6 +114,8 @@ export async function runConvergence(
   const replaced: { snippetId: string; text: string; clock: string }[] = []
   const deletes: { table: Table; id: string; clock: string }[] = []
   const withdrawn = new Set<FieldWrite>()
+  /** The notes' updated_at touches after a change of one of their versions. */
+  const touches: { noteId: string; clock: string }[] = []
   let counter = 0
   let offlinePeriods = 0
   let reloads = 0
@@ -150,7 +152,9 @@ export async function runConvergence(
     }
   }
   const touch = (device: Device, noteId: string): void => {
-    if (device.notes[noteId]!.peek()) device.notes[noteId]!.updated_at.set(nowIso())
+    if (!device.notes[noteId]!.peek()) return
+    device.notes[noteId]!.updated_at.set(nowIso())
+    touches.push({ noteId, clock: clockOf(device, 'notes', noteId, 'updated_at') })
   }
   const liveNotes = (device: Device): Note[] => records(device.notes.peek())
   const versionsOf = (device: Device, noteId: string): Snippet[] =>
@@ -435,12 +439,14 @@ export async function runConvergence(
     const laterAny =
       later ||
       (entry.table === 'notes' &&
-        writes.some(
-          (write) =>
-            write.table === 'snippets' &&
-            noteIdOfWrite(writes, write.id) === entry.id &&
-            write.clock > entry.clock,
-        ))
+        (touches.some((t) => t.noteId === entry.id && t.clock > entry.clock) ||
+          writes.some(
+            (write) =>
+              write.table === 'snippets' &&
+              (noteIdOfWrite(writes, write.id) ?? backend.snippets.get(write.id)?.note_id) ===
+                entry.id &&
+              write.clock > entry.clock,
+          )))
     if (!laterAny) {
       resurrections += 1
       problems.push(`resurrected: ${entry.table} ${entry.id}`)
@@ -567,6 +573,10 @@ function differences(device: Device, backend: Backend, n: number): string[] {
           )
         ) {
           found.push(`device ${n}: ${table} ${record.id} ${field} differs`)
+          if (process.env.SYNC_DEBUG) {
+            const outbox = table === 'notes' ? device.noteOutbox : device.snippetOutbox
+            found.push(JSON.stringify({ mine, theirs, pending: outbox[record.id]!.peek() ?? null }))
+          }
         }
       }
     }

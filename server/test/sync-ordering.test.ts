@@ -266,3 +266,18 @@ describe('a note deleted for good', () => {
     await expectConverged([a, b], note.id)
   })
 })
+
+describe('an answer overtaken by a later write', () => {
+  it('leaves the device with the later write, not with its own older change', async () => {
+    const { a, b, note } = await sharedNote(0)
+    // A's write reaches the backend at once, but its answer comes after B's later write.
+    const answered = a.net.delayNext('PATCH /rest/v1/notes', { afterMs: 400 })
+    a.notes[note.id]!.title.set('From A')
+    await waitFor(async () => (await backendRow(service, 'notes', note.id))?.title === 'From A')
+    b.notes[note.id]!.title.set('From B, later')
+    await settled(b)
+    await answered
+    await settled(a)
+    await waitFor(() => a.notes[note.id]!.peek()?.title === 'From B, later')
+  })
+})

@@ -134,6 +134,8 @@ export class TableSync<T extends { id: string }> {
   private readonly inFlight = new Set<string>()
   /** Highest cursor merged per record id (in memory: a reload re-reads by the table cursor). */
   private readonly cursors = new Map<string, number>()
+  /** The latest row merged while the record had a pending change, by id. */
+  private readonly shadowed = new Map<string, unknown>()
   private stopTracking: (() => void) | null = null
   /** Local changes seen before the persisted outbox was restored; folded in afterwards. */
   private early: Map<string, { change: LocalChange; clock: string }[]> | null = new Map()
@@ -389,6 +391,11 @@ export class TableSync<T extends { id: string }> {
       // newer than this one, so it is ignored rather than restoring the record.
       if (deletedCursor !== null) this.noteCursor(id, deletedCursor)
       if (row) this.mergeRow(row)
+      const shadow = this.shadowed.get(id)
+      if (shadow !== undefined && !this.peekEntry(id)) {
+        this.shadowed.delete(id)
+        if (!isDelete) this.mergeRows([shadow], { isRemerge: true })
+      }
       if (!isDelete) this.options.onStored?.(id)
       return 'sent'
     } catch (error) {
@@ -539,7 +546,7 @@ export class TableSync<T extends { id: string }> {
     this.mergeRows([raw])
   }
 
-  mergeRows(raws: readonly unknown[]): void {
+  mergeRows(raws: readonly unknown[], options: { isRemerge?: boolean } = {}): void {
     const updates: [string, T][] = []
     for (const raw of raws) {
       const id = rowIdOf(raw)
@@ -550,11 +557,17 @@ export class TableSync<T extends { id: string }> {
       this.options.clock.receive(newestClock((raw as Row)[SyncColumns.fieldClocks]))
       const cursor = rowCursorOf(raw)
       const known = this.cursors.get(id)
-      if (cursor !== null && known !== undefined && cursor <= known) continue
+      if (cursor !== null && known !== undefined) {
+        if (cursor < known || (cursor === known && !options.isRemerge)) continue
+      }
       if (cursor !== null) this.cursors.set(id, cursor)
 
       const entry = this.peekEntry(id)
       const local = this.peekRecord(id)
+      // Kept back by a pending change: merged again once the change is settled, in case the
+      // backend's answer to it is older than this row (a later write overtook it).
+      if (entry) this.shadowed.set(id, raw)
+      else this.shadowed.delete(id)
       if (entry && (entry.op === 'delete' || entry.isNew)) continue
       const { record } = this.options.normalize(raw as Row)
       let next: T = record
