@@ -1,7 +1,17 @@
 // Where object bytes live. The service talks to this small interface only, so an S3-compatible
 // store can sit behind it later; the default keeps files under the data directory.
 import { createHash, randomUUID } from 'node:crypto'
-import { link, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
+import {
+  link,
+  mkdir,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 
 export interface ObjectMetadata {
@@ -30,6 +40,10 @@ export interface ObjectStore {
   ): Promise<PutResult>
   get(bucket: string, segments: string[]): Promise<StoredObject | null>
   remove(bucket: string, segments: string[]): Promise<boolean>
+  /** Bytes of the objects below a folder (an account's own, "<user id>"). */
+  usage(bucket: string, folder: string): Promise<number>
+  /** Bytes of one object, or 0 when there is none. */
+  sizeOf(bucket: string, segments: string[]): Promise<number>
 }
 
 interface MetadataFile extends ObjectMetadata {
@@ -56,8 +70,13 @@ export function createDiskObjectStore(root: string): ObjectStore {
   async function writeMetadata(target: string, meta: MetadataFile): Promise<void> {
     await mkdir(dirname(target), { recursive: true })
     const temp = `${target}.${randomUUID()}.tmp`
-    await writeFile(temp, JSON.stringify(meta))
-    await rename(temp, target)
+    try {
+      await writeFile(temp, JSON.stringify(meta))
+      await rename(temp, target)
+    } catch (error) {
+      await unlink(temp).catch(() => undefined)
+      throw error
+    }
   }
 
   return {
@@ -74,13 +93,14 @@ export function createDiskObjectStore(root: string): ObjectStore {
         throw error
       }
       const temp = join(tempFolder, randomUUID())
-      await writeFile(temp, body)
       const meta: MetadataFile = {
         ...metadata,
         id: randomUUID(),
         etag: `"${createHash('md5').update(body).digest('hex')}"`,
       }
       try {
+        // Inside the try: a write that fails half-way (a full disk) leaves no partial file.
+        await writeFile(temp, body)
         if (overwrite) {
           const existed = await exists(target)
           try {
@@ -100,7 +120,13 @@ export function createDiskObjectStore(root: string): ObjectStore {
           if ((error as NodeJS.ErrnoException).code === 'EEXIST') return { status: 'exists' }
           throw error
         }
-        await writeMetadata(metaTarget, meta)
+        try {
+          await writeMetadata(metaTarget, meta)
+        } catch (error) {
+          // An object without its metadata would be served as the wrong type: none at all.
+          await unlink(target).catch(() => undefined)
+          throw error
+        }
         return { status: 'created', id: meta.id }
       } finally {
         await unlink(temp).catch(() => undefined)
@@ -131,6 +157,20 @@ export function createDiskObjectStore(root: string): ObjectStore {
       }
     },
 
+    async usage(bucket, folder) {
+      return folderSize(within('objects', bucket, [folder]))
+    },
+
+    async sizeOf(bucket, segments) {
+      try {
+        const info = await stat(within('objects', bucket, segments))
+        return info.isFile() ? info.size : 0
+      } catch (error) {
+        if (isMissing(error)) return 0
+        throw error
+      }
+    },
+
     async remove(bucket, segments) {
       const target = within('objects', bucket, segments)
       const present = await exists(target)
@@ -141,6 +181,23 @@ export function createDiskObjectStore(root: string): ObjectStore {
       return present
     },
   }
+}
+
+async function folderSize(folder: string): Promise<number> {
+  let entries
+  try {
+    entries = await readdir(folder, { withFileTypes: true, recursive: true })
+  } catch (error) {
+    if (isMissing(error)) return 0
+    throw error
+  }
+  let total = 0
+  for (const entry of entries) {
+    if (!entry.isFile()) continue
+    const info = await stat(join(entry.parentPath, entry.name)).catch(() => null)
+    total += info?.size ?? 0
+  }
+  return total
 }
 
 async function exists(target: string): Promise<boolean> {

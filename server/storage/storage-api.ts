@@ -27,11 +27,15 @@ export interface StorageApiOptions {
   buckets: BucketRule[]
   /** Verifies a bearer token; rejects (throws) when it is forged, malformed or expired. */
   verifyToken: (token: string) => Promise<StorageClaims>
+  /** Bytes one account may keep across its objects. */
+  quotaBytes: number
 }
 
 export const SNIPPET_IMAGES_BUCKET = 'snippet-images'
 export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp']
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+// Room for a few hundred pasted screenshots, while one account can no longer fill the disk.
+export const DEFAULT_QUOTA_BYTES = 100 * 1024 * 1024
 
 /** The one bucket the client uses, with the upload limit the client also enforces. */
 export function snippetImagesBucket(maxBytes = DEFAULT_MAX_UPLOAD_BYTES): BucketRule {
@@ -44,7 +48,7 @@ const MULTIPART_SLACK_BYTES = 64 * 1024
 const MAX_REMOVE_BODY_BYTES = 1024 * 1024
 const CACHE_CONTROL_PATTERN = /^[A-Za-z0-9=,\- ]{1,100}$/
 
-type StorageStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 500
+type StorageStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 500 | 507
 
 class StorageFailure extends Error {
   constructor(
@@ -67,6 +71,19 @@ export function createStorageApi(options: StorageApiOptions): Hono {
   const { store } = options
   const buckets = new Map(options.buckets.map((rule) => [rule.id, rule]))
   const app = new Hono()
+  // One upload at a time per account, so that two at once cannot both pass the quota.
+  const ownerQueues = new Map<string, Promise<unknown>>()
+  const oneAtATime = <T>(owner: string, work: () => Promise<T>): Promise<T> => {
+    const previous = ownerQueues.get(owner) ?? Promise.resolve()
+    const next = previous.catch(() => undefined).then(work)
+    ownerQueues.set(owner, next)
+    void next
+      .catch(() => undefined)
+      .finally(() => {
+        if (ownerQueues.get(owner) === next) ownerQueues.delete(owner)
+      })
+    return next
+  }
 
   function bucketOf(id: string | undefined): BucketRule {
     const rule = id === undefined ? undefined : buckets.get(id)
@@ -126,7 +143,18 @@ export function createStorageApi(options: StorageApiOptions): Hono {
     }
     const file = await readUpload(c, rule)
     const overwrite = isUpdate || c.req.header('x-upsert') === 'true'
-    const result = await store.put(rule.id, segments, file.body, file.metadata, { overwrite })
+    const owner = claims.sub
+    const result = await oneAtATime(owner, async () => {
+      const used = await store.usage(rule.id, owner)
+      const replaced = overwrite ? await store.sizeOf(rule.id, segments) : 0
+      if (used - replaced + file.body.length > options.quotaBytes) throw quotaExceeded()
+      return store
+        .put(rule.id, segments, file.body, file.metadata, { overwrite })
+        .catch((error: unknown) => {
+          if (isDiskFull(error)) throw diskFull()
+          throw error
+        })
+    })
     if (result.status === 'exists') {
       throw new StorageFailure(409, 'Duplicate', 'The resource already exists')
     }
@@ -320,6 +348,24 @@ function parseJson(raw: Uint8Array): unknown {
   } catch {
     return null
   }
+}
+
+function quotaExceeded(): StorageFailure {
+  return new StorageFailure(413, 'quota_exceeded', 'quota exceeded')
+}
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code
+  return code === 'ENOSPC' || code === 'EDQUOT'
+}
+
+// The upload is refused whole (nothing of it is kept); the same upload works once space returns.
+function diskFull(): StorageFailure {
+  return new StorageFailure(
+    507,
+    'insufficient_storage',
+    'The server has no space left to store this object; try again later',
+  )
 }
 
 function tooLarge(): StorageFailure {

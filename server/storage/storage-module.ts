@@ -13,6 +13,7 @@ export const storageModule: ServiceModule = {
       store: createDiskObjectStore(settings.directory),
       buckets: [snippetImagesBucket(settings.maxUploadBytes)],
       verifyToken: context.verifyToken,
+      quotaBytes: settings.quotaBytes,
     })
   },
 }
