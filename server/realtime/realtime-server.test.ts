@@ -8,6 +8,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { decodeJwt } from 'jose'
 import { signJwt, verifyJwt } from '../auth/jwt.ts'
 import type { JwtClaims } from '../db/claims.ts'
 import { withClaims } from '../db/claims.ts'
@@ -199,6 +200,29 @@ describe('postgres changes', () => {
     await insertNote(alice, id)
     await waitFor(() => changeOf(feed, 'INSERT', id))
     await client.removeAllChannels()
+  })
+
+  it('stops delivering to a channel whose session has ended', async () => {
+    const carol = await createAccount(service)
+    const feed = await follow(carol.client, 'notes')
+    const { session_id: sessionId } = decodeJwt(carol.accessToken)
+    await service.pool.query('delete from auth.sessions where id = $1', [sessionId])
+    await waitFor(
+      () =>
+        feed.statuses.includes('CHANNEL_ERROR') || feed.statuses.includes('CLOSED')
+          ? true
+          : undefined,
+      12_000,
+    )
+    const id = randomUUID()
+    await insertNote(carol, id).catch(() => undefined)
+    await service.pool.query(
+      'insert into public.notes (id, user_id, created_at, updated_at) values ($1, $2, now(), now())',
+      [`${id}-owner`, carol.id],
+    )
+    await pause(300)
+    expect(feed.changes).toEqual([])
+    await carol.client.removeAllChannels()
   })
 
   it('tells subscribers to rejoin after the change feed lost its database connection', async () => {
