@@ -431,6 +431,17 @@ describe('shapes', () => {
         'Searched for the function public.pick with parameter b or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
       ),
     ],
+    [
+      'plain text to a function that takes no text',
+      'rpc/pick',
+      { method: 'POST', body: 'hello', headers: { 'Content-Type': 'text/plain' } },
+      404,
+      error(
+        'PGRST202',
+        'Could not find the function public.pick in the schema cache',
+        'Searched for the function public.pick with a single unnamed text parameter, but no matches were found in the schema cache.',
+      ),
+    ],
   ])('answers %s', async (_name, path, init, status, body) => {
     const answer = await rest(path, init as RequestInit)
     expect(answer.status).toBe(status)

@@ -62,13 +62,23 @@ export function chooseFunction(
     const [only] = single
     if (only) return { fn: only, call: { kind: 'single', value: body.value } }
   }
+  if (body?.kind === 'text') {
+    // A plain-text body can only go to a single unnamed text parameter; it names no others.
+    throw new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function ${schema}.${name} in the schema cache`,
+      `Searched for the function ${schema}.${name} with a single unnamed text parameter, but no matches were found in the schema cache.`,
+      null,
+    )
+  }
   const sorted = [...argNames].sort()
   const listed = sorted.length === 0 ? ' without parameters' : `(${sorted.join(', ')})`
   const searched =
     sorted.length === 0
       ? ' without parameters'
       : ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}`
-  const orSingle = body?.kind === 'json' ? ' or with a single unnamed json/jsonb parameter' : ''
+  const orSingle = body ? ' or with a single unnamed json/jsonb parameter' : ''
   throw new RestError(
     404,
     'PGRST202',
