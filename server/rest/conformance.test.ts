@@ -4,6 +4,7 @@
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService } from '../test/test-service.ts'
+import { readRestSchemas } from './rest-api.ts'
 import type { TestService, TestUser } from '../test/test-service.ts'
 
 let service: TestService
@@ -637,6 +638,17 @@ describe('exposed schemas', () => {
   })
   afterAll(async () => {
     await other?.close()
+  })
+
+  it.each([
+    [undefined, ['public']],
+    ['public, extra', ['public', 'extra']],
+  ])('reads REST_SCHEMAS %j as %j', (value, schemas) => {
+    expect(readRestSchemas({ REST_SCHEMAS: value })).toEqual(schemas)
+  })
+
+  it.each(['public,', 'public;drop', '"public"'])('refuses REST_SCHEMAS %j', (value) => {
+    expect(() => readRestSchemas({ REST_SCHEMAS: value })).toThrow(/REST_SCHEMAS/)
   })
 
   it('reads and writes a schema the setting lists, and no other', async () => {
