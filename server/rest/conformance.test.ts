@@ -35,6 +35,10 @@ const FIXTURES = `
   );
   create table counters (id int primary key, value int not null default 0);
   create table labels (id int primary key, "first name" text);
+  create table regions (country text, code text, name text, primary key (country, code));
+  create table shops (
+    id int primary key, country text, code text, foreign key (country, code) references regions
+  );
 
   insert into clients values (1, 'Acme'), (2, 'Globex'), (3, 'Initech');
   insert into client_profiles values (1, 'Makes anvils');
@@ -45,7 +49,9 @@ const FIXTURES = `
   insert into employees values (1, 'Boss', null), (2, 'Mid', 1), (3, 'Low', 2), (4, 'Other', 1);
   insert into letters values (1, 1, 2);
   insert into things values (1, 'Old', 'kept', 1);
-  insert into labels values (1, 'Zoe');
+  insert into labels values (1, 'Zoe'), (2, 'Max');
+  insert into regions values ('fr', 'idf', 'Paris'), ('be', 'idf', 'Elsewhere');
+  insert into shops values (1, 'fr', 'idf');
 
   create function pick(a int) returns text language sql as $$ select 'int' $$;
   create function pick(a text) returns text language sql as $$ select 'text' $$;
@@ -579,12 +585,26 @@ describe('relationships', () => {
       'quoted column names with spaces',
       'labels',
       'id, "first name"',
-      [{ id: 1, 'first name': 'Zoe' }],
+      [
+        { id: 1, 'first name': 'Zoe' },
+        { id: 2, 'first name': 'Max' },
+      ],
+    ],
+    [
+      'along a composite foreign key',
+      'shops',
+      'id, regions(name)',
+      [{ id: 1, regions: { name: 'Paris' } }],
     ],
   ])('embeds %s', async (_name, table, columns, expected) => {
     const { data, error: failure } = await select(alice.client, table, columns)
     expect(failure).toBeNull()
     expect(data).toEqual(expected)
+  })
+
+  it('filters on a quoted column name', async () => {
+    const answer = await rest(`labels?select=id&${encodeURIComponent('"first name"')}=eq.Max`)
+    expect(answer.body).toEqual([{ id: 2 }])
   })
 
   it('lists the candidates of an ambiguous embed', async () => {
