@@ -246,5 +246,31 @@ export function defineTool<In extends z.ZodRawShape, Out extends z.ZodRawShape>(
   run: (args: z.infer<z.ZodObject<In>>) => Promise<CallToolResult>,
 ): void {
   const handler = (args: z.infer<z.ZodObject<In>>) => guarded(() => run(args))
-  server.registerTool(name, config, handler as never)
+  server.registerTool(name, compiled(config), handler as never)
+}
+
+type CompiledConfig = Omit<
+  ToolConfig<z.ZodRawShape, z.ZodRawShape>,
+  'inputSchema' | 'outputSchema'
+> & {
+  inputSchema: z.ZodObject<z.ZodRawShape>
+  outputSchema: z.ZodObject<z.ZodRawShape>
+}
+
+// A server is built for every request; its tools' schemas are made once per definition.
+const compiledConfigs = new WeakMap<object, CompiledConfig>()
+
+function compiled<In extends z.ZodRawShape, Out extends z.ZodRawShape>(
+  config: ToolConfig<In, Out>,
+): CompiledConfig {
+  let known = compiledConfigs.get(config)
+  if (!known) {
+    known = {
+      ...config,
+      inputSchema: z.object(config.inputSchema),
+      outputSchema: z.object(config.outputSchema),
+    }
+    compiledConfigs.set(config, known)
+  }
+  return known
 }
