@@ -278,6 +278,23 @@ describe('refusals instead of silent success', () => {
     expect(after.rows[0]).toEqual({ n: 2 })
   })
 
+  it('deletes only the page of rows a limit and order name', async () => {
+    await service.pool.query(
+      'insert into counters values (201, 0), (202, 0), (203, 0) on conflict do nothing',
+    )
+    const { data, error: failure } = await alice.client
+      .from('counters')
+      .delete()
+      .gt('id', 200)
+      .order('id', { ascending: false })
+      .limit(2)
+      .select('id')
+    expect(failure).toBeNull()
+    expect(data).toEqual([{ id: 203 }, { id: 202 }])
+    const { rows } = await service.pool.query('select id from counters where id > 200')
+    expect(rows).toEqual([{ id: 201 }])
+  })
+
   it('answers a rolled-back write with its rows and keeps nothing of it', async () => {
     const { data, error: failure } = await alice.client
       .from('clients')

@@ -422,7 +422,7 @@ export function createRestApi(options: RestApiOptions): Hono {
     const columns = payloadColumns(relation, Object.keys(payload))
     if (columns.length === 0) return answerEmpty(c, request, 204)
     const params = new Params()
-    const sql = updateSql(relation, payload, columns, request.filters, params)
+    const sql = updateSql(relation, payload, columns, request, params)
     return runMutation(
       c,
       request,
@@ -435,7 +435,7 @@ export function createRestApi(options: RestApiOptions): Hono {
     const request = parse(c, false)
     const { catalog, relation } = await writableRelation(request, c.req.param('table'))
     const params = new Params()
-    const sql = deleteSql(relation, request.filters, params)
+    const sql = deleteSql(relation, request, params)
     return runMutation(
       c,
       request,

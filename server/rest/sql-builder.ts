@@ -346,22 +346,39 @@ export function insertSql(plan: InsertPlan): Array<{ sql: string; params: Params
   })
 }
 
+/**
+ * The WHERE of an update or delete. With limit or offset (PostgREST's limited update and
+ * delete), only the rows of that page of the filtered, ordered rows are touched, rather than
+ * every matching row with the limit quietly dropped.
+ */
+function mutationWhere(relation: Relation, shape: ReadShape, params: Params): string {
+  const source = sourceOf(relation)
+  if (shape.limit === null && shape.offset === null) {
+    return whereSql(source, '_u', shape.filters, params)
+  }
+  const where = whereSql(source, '_l', shape.filters, params)
+  const order = orderSql(source, '_l', shape.order)
+  const limit = shape.limit !== null ? ` limit ${params.add(shape.limit)}` : ''
+  const offset = shape.offset !== null ? ` offset ${params.add(shape.offset)}` : ''
+  return ` where (_u.tableoid, _u.ctid) in (select _l.tableoid, _l.ctid from ${tableSql(relation)} as _l${where}${order}${limit}${offset})`
+}
+
 export function updateSql(
   relation: Relation,
   payload: Record<string, unknown>,
   columns: string[],
-  filters: Filter[],
+  shape: ReadShape,
   params: Params,
 ): string {
   const table = tableSql(relation)
   const data = params.add(JSON.stringify(payload))
   const list = columns.map(quoteIdent).join(', ')
-  const where = whereSql(sourceOf(relation), '_u', filters, params)
+  const where = mutationWhere(relation, shape, params)
   return `update ${table} as _u set (${list}) = (select ${list} from json_populate_record(null::${table}, ${data}::json))${where}`
 }
 
-export function deleteSql(relation: Relation, filters: Filter[], params: Params): string {
-  return `delete from ${tableSql(relation)} as _u${whereSql(sourceOf(relation), '_u', filters, params)}`
+export function deleteSql(relation: Relation, shape: ReadShape, params: Params): string {
+  return `delete from ${tableSql(relation)} as _u${mutationWhere(relation, shape, params)}`
 }
 
 export interface FunctionCall {
