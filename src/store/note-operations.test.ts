@@ -274,6 +274,38 @@ describe('tags of a note', () => {
       emitted: [],
     },
     {
+      title: 'addTag stores a name with stray separators in its trimmed form',
+      tags: ['a'],
+      run: (id: string) => addTag(id, ' /x//y/ '),
+      expected: ['a', 'x/y'],
+      isTouched: true,
+      emitted: [{ event: 'tag_added', properties: { is_hierarchical: true } }],
+    },
+    {
+      title: 'addTag refuses the untagged filter value',
+      tags: ['a'],
+      run: (id: string) => addTag(id, '__untagged__'),
+      expected: ['a'],
+      isTouched: false,
+      emitted: [],
+    },
+    {
+      title: 'addTag of a name that trims to one already there changes nothing',
+      tags: ['x'],
+      run: (id: string) => addTag(id, '/x/'),
+      expected: ['x'],
+      isTouched: false,
+      emitted: [],
+    },
+    {
+      title: 'removeTag of a chip stored in an older form removes it',
+      tags: ['/draft', 'b'],
+      run: (id: string) => removeTag(id, '/draft'),
+      expected: ['b'],
+      isTouched: true,
+      emitted: [],
+    },
+    {
       title: 'setSmartTags replaces the smart tags and keeps updated_at',
       tags: ['✦old', 'a', 'b'],
       run: (id: string) => setSmartTags(id, ['✦x', '✦y']),
@@ -325,6 +357,38 @@ describe('renameTag', () => {
     expect(noteOf(note.id).updated_at !== OLD).toBe(before.join() !== after.join())
   })
 
+  it.each([
+    {
+      title: 'to a tag the note carries keeps it once',
+      before: ['work', 'job'],
+      to: 'job',
+      after: ['job'],
+    },
+    {
+      title: 'of a parent onto a child it carries',
+      before: ['work', 'job/x', 'work/x'],
+      to: 'job',
+      after: ['job', 'job/x'],
+    },
+    {
+      title: 'to a name with stray separators',
+      before: ['work/ai'],
+      to: '/job//new/',
+      after: ['job/new/ai'],
+    },
+    {
+      title: 'to the untagged filter value renames nothing',
+      before: ['work'],
+      to: '__untagged__',
+      after: ['work'],
+    },
+    { title: 'to only separators renames nothing', before: ['work'], to: ' // ', after: ['work'] },
+  ])('renaming $title', async ({ before, to, after }) => {
+    const note = seedNote({ tags: before })
+    await renameTag('work', to)
+    expect(noteOf(note.id).tags).toEqual(after)
+  })
+
   it('leaves trashed notes with their old tags and renames archived ones', async () => {
     const trashed = seedNote({ tags: ['work'], deleted: true, deleted_at: OLD })
     const trashedByTime = seedNote({ tags: ['work'], deleted_at: OLD })
@@ -349,11 +413,11 @@ describe('renameTag', () => {
     expect(noteOf(note.id).tags).toEqual([newPath, `${newPath}/sub`])
   })
 
-  it('keeps a path twice when the note already carried the new path', async () => {
+  it('counts a note once in the tree after a rename onto a tag it carried', async () => {
     const note = seedNote({ tags: ['old', 'new'] })
     await renameTag('old', 'new')
-    expect(noteOf(note.id).tags).toEqual(['new', 'new'])
-    expect(getTagHierarchy()['new']?.count).toBe(2)
+    expect(noteOf(note.id).tags).toEqual(['new'])
+    expect(getTagHierarchy()['new']?.count).toBe(1)
   })
 
   it('skips notes whose tags are missing', async () => {

@@ -10,7 +10,13 @@ import { NoteStore, SnippetStore } from './collections'
 import { getActiveNotes, getAllSnippetsForNote } from './queries'
 import { DEFAULT_NOTE_TITLE, newId, nowIso, tagsOf } from './records'
 import type { EncryptedPayload, Note, RecordSource } from './records'
-import { isHierarchicalTag, isSmartTag, renameTagPath } from './tags'
+import {
+  isHierarchicalTag,
+  isSmartTag,
+  normalizeTagList,
+  normalizeTagName,
+  renameTagPath,
+} from './tags'
 
 /** Receives the id of the note an operation worked on (callers open it or touch it). */
 export type NoteCallback = (noteId: string) => void
@@ -193,9 +199,13 @@ export function unarchiveNote(noteId: string): void {
   console.log('[Notes] Unarchived note:', noteId)
 }
 
-/** Appends an ordinary tag once; smart tags and missing notes are ignored without a word. */
-export function addTag(noteId: string, tag: string): void {
-  if (isSmartTag(tag)) return
+/**
+ * Appends an ordinary tag once, in its stored form; smart tags, refused names and missing notes
+ * are ignored without a word.
+ */
+export function addTag(noteId: string, rawTag: string): void {
+  const tag = normalizeTagName(rawTag)
+  if (tag === null || isSmartTag(tag)) return
   const note = findNote(noteId)
   if (!note) return
   const tags = tagsOf(note)
@@ -207,12 +217,14 @@ export function addTag(noteId: string, tag: string): void {
 }
 
 /** Removes every occurrence of an ordinary tag; the note counts as changed either way. */
-export function removeTag(noteId: string, tag: string): void {
-  if (isSmartTag(tag)) return
+export function removeTag(noteId: string, rawTag: string): void {
+  if (isSmartTag(rawTag)) return
   const note = findNote(noteId)
   if (!note) return
+  // A chip shows the tag as stored, perhaps in an older form ("/draft"): both forms go.
+  const tag = normalizeTagName(rawTag)
   const note$ = NoteStore[noteId]!
-  note$.tags.set(tagsOf(note).filter((existing) => existing !== tag))
+  note$.tags.set(tagsOf(note).filter((existing) => existing !== tag && existing !== rawTag))
   note$.updated_at.set(nowIso())
 }
 
@@ -239,9 +251,12 @@ export function sharedRenameQuestion(sharedCount: number): string {
  * Renames a tag path across the library: the path itself and every tag below it move to the
  * new path, on every active note (archived ones included, trashed ones left as they are).
  * When shared tags lie at or below the old path, the person is asked first, and the shared
- * tags are carried along after the local rename. The new path is inserted literally.
+ * tags are carried along after the local rename. The new path takes its stored form (a refused
+ * name renames nothing), and a note that already carries it keeps it once.
  */
-export async function renameTag(oldPath: string, newPath: string): Promise<void> {
+export async function renameTag(oldPath: string, rawNewPath: string): Promise<void> {
+  const newPath = normalizeTagName(rawNewPath)
+  if (newPath === null || newPath === oldPath || isSmartTag(newPath)) return
   let shared: SharedTagRecord[] = []
   try {
     shared = await getSharedTagsInHierarchy(oldPath)
@@ -253,8 +268,9 @@ export async function renameTag(oldPath: string, newPath: string): Promise<void>
   const now = nowIso()
   for (const note of getActiveNotes()) {
     if (!Array.isArray(note.tags)) continue
-    const renamed = note.tags.map((tag) => renameTagPath(tag, oldPath, newPath))
-    const isChanged = renamed.some((tag, index) => tag !== note.tags[index])
+    const renamed = normalizeTagList(note.tags.map((tag) => renameTagPath(tag, oldPath, newPath)))
+    const isChanged =
+      renamed.length !== note.tags.length || renamed.some((tag, index) => tag !== note.tags[index])
     if (!isChanged) continue
     const note$ = NoteStore[note.id]!
     note$.tags.set(renamed)

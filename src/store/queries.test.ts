@@ -207,6 +207,15 @@ describe('getTagHierarchy', () => {
         }),
       },
     ],
+    [
+      'rows stored with stray separators or the filter value show named rows only',
+      [note('a', { tags: ['/leading', 'trailing/', 'a//b', '__untagged__', 'a/b'] })],
+      {
+        leading: node('leading', 1, 0, false),
+        trailing: node('trailing', 1, 0, false),
+        a: node('a', 0, 0, true, { b: node('a/b', 1, 0, false) }),
+      },
+    ],
   ])('%s', (_title, notes, expected) => {
     load(notes)
     const tree = getTagHierarchy()
@@ -224,8 +233,9 @@ describe('getUntaggedCounts', () => {
       note('d', { tags: ['✦smart'] }),
       note('e', { deleted: true }),
       note('f', { tags: ['x'] }),
+      note('g', { tags: ['__untagged__', '/'] }),
     ])
-    expect(getUntaggedCounts()).toEqual({ active: 2, archived: 1 })
+    expect(getUntaggedCounts()).toEqual({ active: 3, archived: 1 })
   })
 })
 

@@ -1,6 +1,7 @@
 // The two record formats of the library and the small helpers every writer shares: ids,
 // timestamps and instants. Every field is also a column of the backend table of the same
 // name, so nothing lives on the device only.
+import { normalizeTagList } from './tags'
 
 /** The encrypted copy of a protected note's versions (AES-GCM, see the PIN vault). */
 export interface EncryptedPayload {
@@ -131,9 +132,13 @@ export function isNoteTrashed(note: Pick<Note, 'deleted' | 'deleted_at'>): boole
   return note.deleted === true || isTimestampSet(note.deleted_at)
 }
 
-/** The note's tags as a list, whatever shape the row arrived in (null, missing). */
+/**
+ * The note's tags as a list, whatever shape the row arrived in (null, missing), each in its
+ * stored form and once: a row written before the name rules, or by an older device, reads as
+ * if it had been written today.
+ */
 export function tagsOf(note: { tags?: unknown }): string[] {
   const { tags } = note
   if (!Array.isArray(tags)) return []
-  return tags.filter((tag): tag is string => typeof tag === 'string' && tag !== '')
+  return normalizeTagList(tags.filter((tag): tag is string => typeof tag === 'string'))
 }

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import {
   isDescendantTag,
   isSmartTag,
+  normalizeTagList,
+  normalizeTagName,
   parentTagPath,
   renameTagPath,
   smartTagLabel,
@@ -57,5 +59,26 @@ describe('tag rules', () => {
     ['home/work', 'home/work'],
   ])('renaming work to job turns %s into %s', (tag, expected) => {
     expect(renameTagPath(tag, 'work', 'job')).toBe(expected)
+  })
+
+  it.each<[string, string | null]>([
+    ['work', 'work'],
+    ['  work/ai ', 'work/ai'],
+    ['/leading', 'leading'],
+    ['trailing/', 'trailing'],
+    ['a//b', 'a/b'],
+    ['/a/ /b//', 'a/b'],
+    ['//', null],
+    ['   ', null],
+    ['__untagged__', null],
+    ['/__untagged__/', null],
+    ['__untagged__/x', '__untagged__/x'],
+    ['✦design', '✦design'],
+  ])('normalizeTagName(%o) is %o', (raw, expected) => {
+    expect(normalizeTagName(raw)).toBe(expected)
+  })
+
+  it('keeps each stored name once, first occurrence first', () => {
+    expect(normalizeTagList(['b', '/a', 'a', 'b/', '__untagged__', ''])).toEqual(['b', 'a'])
   })
 })

@@ -23,6 +23,41 @@ export interface TagNode {
   isVirtual: boolean
 }
 
+/**
+ * The stored form of a tag name: outer spaces and "/" trimmed, empty levels ("a//b", "a/ /b")
+ * collapsed. Null when nothing is left or the name is the untagged filter value, which would
+ * select the untagged notes instead of the note carrying it. Every way a tag comes in (typing,
+ * rename, drop, rows from another device) goes through here, so the tree never shows a row
+ * without a name.
+ */
+export function normalizeTagName(raw: string): string | null {
+  const trimmed = raw.trim()
+  let name = trimmed
+  if (
+    trimmed.startsWith(TAG_SEPARATOR) ||
+    trimmed.endsWith(TAG_SEPARATOR) ||
+    trimmed.includes(TAG_SEPARATOR + TAG_SEPARATOR) ||
+    /\/\s+\//.test(trimmed)
+  ) {
+    name = trimmed
+      .split(TAG_SEPARATOR)
+      .filter((segment) => segment.trim() !== '')
+      .join(TAG_SEPARATOR)
+  }
+  if (name === '' || name === UNTAGGED_FILTER) return null
+  return name
+}
+
+/** The names in their stored form, each once, first occurrence first; refused names dropped. */
+export function normalizeTagList(tags: readonly string[]): string[] {
+  const result: string[] = []
+  for (const tag of tags) {
+    const name = normalizeTagName(tag)
+    if (name !== null && !result.includes(name)) result.push(name)
+  }
+  return result
+}
+
 export function isSmartTag(tag: unknown): boolean {
   return typeof tag === 'string' && tag.length > 0 && tag.startsWith(SMART_TAG_PREFIX)
 }

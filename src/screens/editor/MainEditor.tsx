@@ -6,7 +6,7 @@ import { applySmartTags, classifyNote as classifySmartTags } from '../../ai/clas
 import { AuthState } from '../../session/auth-state'
 import { useValue } from '../../store/hooks'
 import { deleteNote, updateNote } from '../../store/note-operations'
-import { newId, nowIso } from '../../store/records'
+import { newId, nowIso, tagsOf } from '../../store/records'
 import { bulkDeleteSnippets, createSnippet } from '../../store/snippet-operations'
 import { UiState, closeNote } from '../../store/ui-state'
 import { IconButton } from '../common/IconButton'
@@ -138,7 +138,7 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
               {!isLocked && <AiTitleButton noteId={note.id} hasVersions={snippets.length > 0} />}
             </div>
           )}
-          <NoteTagRow noteId={note.id} tags={note.tags ?? []} isReadOnly={isViewOnly} />
+          <NoteTagRow noteId={note.id} tags={tagsOf(note)} isReadOnly={isViewOnly} />
         </div>
         {!isViewOnly && (
           <NoteActionsMenu

@@ -3,6 +3,7 @@
  * which order they stand, where the "Archived" divider goes and which tag chips a card
  * shows. Kept apart from the component so the rules can be read and tested as a table.
  */
+import { normalizeTagList } from '../../store/tags'
 
 /** The fields of a note that the list rules read. */
 export interface ListNote {
@@ -59,9 +60,9 @@ export function groupLiveVersions<S extends ListSnippet>(snippets: Iterable<S>):
   return byNote
 }
 
-function hasTagInScope(tags: readonly string[] | null | undefined, filter: string): boolean {
-  if (filter === UNTAGGED) return !tags || tags.length === 0
-  if (!tags) return false
+function hasTagInScope(stored: readonly string[] | null | undefined, filter: string): boolean {
+  const tags = normalizeTagList(stored ?? [])
+  if (filter === UNTAGGED) return tags.length === 0
   const prefix = `${filter}/`
   return tags.some((tag) => tag === filter || tag.startsWith(prefix))
 }
@@ -212,7 +213,7 @@ export function cardChips(
   isSmartTagsEnabled: boolean,
   isShared: (tag: string) => boolean,
 ): CardChip[] {
-  const all = tags ?? []
+  const all = normalizeTagList(tags ?? [])
   const smart: CardChip[] = []
   const shared: CardChip[] = []
   const plain: CardChip[] = []

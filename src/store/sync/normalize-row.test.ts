@@ -40,6 +40,12 @@ describe('normalizeNoteRow', () => {
 
   it.each([
     ['tags null', { tags: null }, { tags: [] }, 'tags'],
+    [
+      'tags with stray separators, doubles or the filter value',
+      { tags: ['/a', 'a', 'b//c/', '__untagged__'] },
+      { tags: ['a', 'b/c'] },
+      'tags',
+    ],
     ['an unknown note_type', { note_type: 'folder' }, { note_type: 'note' }, 'note_type'],
     ['deleted null', { deleted: null }, { deleted: false }, 'deleted'],
     [

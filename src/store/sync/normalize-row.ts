@@ -4,6 +4,7 @@
 // query or a screen. Columns that exist for the sync layer alone are taken off.
 import { SyncColumns } from '../backend-interface'
 import { toInstant, toIso } from '../records'
+import { normalizeTagList } from '../tags'
 import type { Note, Snippet } from '../records'
 
 export interface Normalized<T> {
@@ -74,6 +75,16 @@ class RowReader {
     const texts = value.filter((item): item is string => typeof item === 'string' && item !== '')
     if (texts.length !== value.length) this.mend(field)
     return texts
+  }
+
+  /** Tag names in their stored form, each once (an older device may have sent "/a" or "a//b"). */
+  tagList(field: string): string[] {
+    const texts = this.textList(field)
+    const tags = normalizeTagList(texts)
+    if (tags.length !== texts.length || tags.some((tag, index) => tag !== texts[index])) {
+      if (!this.mended.includes(field)) this.mend(field)
+    }
+    return tags
   }
 
   /** A timestamp as "YYYY-MM-DDTHH:mm:ss.sssZ"; null when missing or unreadable. */
@@ -151,7 +162,7 @@ export function normalizeNoteRow(row: Record<string, unknown> & { id: string }):
     ...(stripSyncColumns(row) as Partial<Note>),
     id: row.id,
     title: read.text('title', ''),
-    tags: read.textList('tags'),
+    tags: read.tagList('tags'),
     note_type: noteType,
     user_id: read.text('user_id', ''),
     created_at: createdAt,
