@@ -72,6 +72,15 @@ describe('signOut', () => {
     expect(load).toHaveBeenCalledWith('/')
   })
 
+  it('stops the sync before anything is wiped or the session ends', async () => {
+    storeSession()
+    const seen: (string | null)[] = []
+    await signOut(vi.fn(), async () => {
+      seen.push(localStorage.getItem('wrenfold-notes'), localStorage.getItem(SESSION_KEY))
+    })
+    expect(seen).toEqual(['{"x":1}', expect.any(String)])
+  })
+
   it('leaves "wrenfold-ui" absent when no UI record was stored', async () => {
     localStorage.removeItem('wrenfold-ui')
     await signOut(vi.fn())

@@ -6,6 +6,7 @@ import { clearMobileData } from '../native/clear-mobile-data'
 import { isNativePlatform } from '../native/platform'
 import { clearAllDrafts } from '../store/drafts'
 import { removeAllPersistedData } from '../store/persistence'
+import { stopSync } from '../store/sync/start-sync'
 import { SyncStatus } from '../store/sync-status'
 import { persistThemeOnly, readPersistedTheme } from '../store/ui-state'
 import { clearFeedbackIdentity } from '../telemetry/feedback'
@@ -51,8 +52,14 @@ export type PageLoader = (path: string) => void
 
 const loadPage: PageLoader = (path) => window.location.assign(path)
 
-export async function signOut(load: PageLoader = loadPage): Promise<void> {
+export async function signOut(
+  load: PageLoader = loadPage,
+  stop: () => Promise<void> = stopSync,
+): Promise<void> {
   clearFeedbackIdentity()
+  // Sync first: a read or send still running would write the old library back behind the
+  // wipe, or reach the backend as the anonymous role with the old page's data.
+  await stop()
 
   if (isNativePlatform()) await clearMobileData()
 

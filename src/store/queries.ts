@@ -5,6 +5,7 @@
 import { NoteStore, SnippetStore } from './collections'
 import { isNoteTrashed, tagsOf, toInstant } from './records'
 import type { Note, Snippet } from './records'
+import { compareVersionOrder } from './version-order'
 import { isSmartTag, smartTagLabel, splitTagPath, TAG_SEPARATOR } from './tags'
 import type { TagNode } from './tags'
 
@@ -123,26 +124,7 @@ function sortNewestFirst<T>(records: T[], timeOf: (record: T) => unknown): T[] {
   return keyed.map((entry) => entry.record)
 }
 
-function versionOf(snippet: Snippet): number {
-  const version = Number(snippet.version)
-  return Number.isFinite(version) ? version : Number.POSITIVE_INFINITY
-}
-
-/**
- * By number; versions sharing a number (posted on two devices while apart) by creation time,
- * then id, so every device shows them in the same order.
- */
-function byVersion(a: Snippet, b: Snippet): number {
-  const left = versionOf(a)
-  const right = versionOf(b)
-  if (left !== right) return left < right ? -1 : 1
-  const leftMade = toInstant(a.created_at)
-  const rightMade = toInstant(b.created_at)
-  if (leftMade !== rightMade && !Number.isNaN(leftMade) && !Number.isNaN(rightMade)) {
-    return leftMade < rightMade ? -1 : 1
-  }
-  return a.id === b.id ? 0 : a.id < b.id ? -1 : 1
-}
+const byVersion = compareVersionOrder
 
 /** Every active note (archived included), newest updated_at first. */
 export function getActiveNotes(): Note[] {
@@ -253,7 +235,7 @@ export function getUntaggedCounts(): UntaggedCounts {
   return result
 }
 
-/** The note's snippets that are not deleted, by ascending version. */
+/** The note's snippets that are not deleted, by ascending version (ties by creation, id). */
 export function getSnippetsForNote(noteId: string): Snippet[] {
   return allSnippets()
     .filter((snippet) => snippet.note_id === noteId && snippet.deleted !== true)

@@ -5,6 +5,7 @@ import { useMemo } from 'react'
 import { NoteStore } from '../../store/collections'
 import { useValue } from '../../store/hooks'
 import { getSnippetsForNote } from '../../store/queries'
+import { compareVersionOrder } from '../../store/version-order'
 import { isNoteTrashed } from '../../store/records'
 import type { Note, Snippet } from '../../store/records'
 import { UiState } from '../../store/ui-state'
@@ -35,7 +36,7 @@ export function viewOnlyNote(viewing: ViewingSharedNote): { note: Note; snippets
   } as Note
   const snippets = (copy.snippets ?? [])
     .map((snippet, index) => ({ ...snippet, id: snippet.id ?? `${id}:${index}`, note_id: id }))
-    .sort((a, b) => (a.version ?? 0) - (b.version ?? 0)) as Snippet[]
+    .sort(compareVersionOrder) as Snippet[]
   return { note, snippets }
 }
 

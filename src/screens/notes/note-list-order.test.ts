@@ -50,8 +50,8 @@ const snippets: ListSnippet[] = [
 
 const base: ListQuery = { viewMode: 'notes', tagFilter: null, showArchived: false, searchTerm: '' }
 
-function ids(query: Partial<ListQuery>): string[] {
-  return orderNoteList(notes, groupLiveVersions(snippets), { ...base, ...query }).map(
+function ids(query: Partial<ListQuery>, library: ListNote[] = notes): string[] {
+  return orderNoteList(library, groupLiveVersions(snippets), { ...base, ...query }).map(
     (entry) => entry.note.id,
   )
 }
@@ -189,6 +189,28 @@ describe('orderNoteList', () => {
       searchTerm: 'tart',
     })
     expect(entry?.versions.map((v) => v.version)).toEqual([2])
+  })
+
+  it('puts the later of two equal numbers last, whichever arrived first', () => {
+    const early = version('n', 2, { id: 'early', created_at: '2026-01-01T10:00:00.000Z' })
+    const late = version('n', 2, { id: 'late', created_at: '2026-01-01T11:00:00.000Z' })
+    for (const arrived of [
+      [late, early],
+      [early, late],
+    ]) {
+      expect(
+        groupLiveVersions(arrived)
+          .get('n')
+          ?.map((v) => v.id),
+      ).toEqual(['early', 'late'])
+    }
+  })
+})
+
+describe('tag scope of stored rows in an older form', () => {
+  it('keeps a note stored with "/x" under the tag x', () => {
+    const old = note('old-form', 30, { tags: ['/x'] })
+    expect(ids({ tagFilter: 'x' }, [old])).toContain('old-form')
   })
 })
 

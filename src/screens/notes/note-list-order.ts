@@ -4,6 +4,7 @@
  * shows. Kept apart from the component so the rules can be read and tested as a table.
  */
 import { normalizeTagList } from '../../store/tags'
+import { compareVersionOrder } from '../../store/version-order'
 
 /** The fields of a note that the list rules read. */
 export interface ListNote {
@@ -21,6 +22,7 @@ export interface ListSnippet {
   id: string
   note_id: string
   version?: number | null
+  created_at?: string | null
   title?: string | null
   content?: string | null
   favorite?: boolean | null
@@ -45,7 +47,7 @@ export interface ListEntry<N extends ListNote, S extends ListSnippet> {
 const UNTAGGED = '__untagged__'
 const SMART_PREFIX = '✦'
 
-/** Groups the live versions by note, each group ascending by version (a missing one is 0). */
+/** Groups the live versions by note, each group in version order (a missing number is 0). */
 export function groupLiveVersions<S extends ListSnippet>(snippets: Iterable<S>): Map<string, S[]> {
   const byNote = new Map<string, S[]>()
   for (const snippet of snippets) {
@@ -55,7 +57,7 @@ export function groupLiveVersions<S extends ListSnippet>(snippets: Iterable<S>):
     else byNote.set(snippet.note_id, [snippet])
   }
   for (const list of byNote.values()) {
-    if (list.length > 1) list.sort((a, b) => (a.version ?? 0) - (b.version ?? 0))
+    if (list.length > 1) list.sort(compareVersionOrder)
   }
   return byNote
 }

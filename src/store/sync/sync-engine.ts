@@ -55,6 +55,8 @@ export interface SyncEngineOptions {
 
 const DEFAULT_CONCURRENCY = 8
 const DEFAULT_SEND_DELAY_MS = 15
+/** How long the first read waits for the realtime channel before it goes without it. */
+const FIRST_READ_WAIT_MS = 1500
 
 async function runLimited<T>(
   items: readonly T[],
@@ -84,6 +86,7 @@ export class SyncEngine {
   private sendTimer: ReturnType<typeof setTimeout> | null = null
   private retryTimer: ReturnType<typeof setTimeout> | null = null
   private pullRetryTimer: ReturnType<typeof setTimeout> | null = null
+  private firstReadTimer: ReturnType<typeof setTimeout> | null = null
   private pullFailures = 0
   private flushing: Promise<void> | null = null
   private isFlushRequested = false
@@ -174,19 +177,33 @@ export class SyncEngine {
   private connect(): void {
     this.isConnected = true
     console.log('[Sync] Signed in: syncing notes and snippets')
-    if (this.options.isRealtimeEnabled !== false) this.subscribe()
     this.notes.makeAllDue()
     this.snippets.makeAllDue()
     void this.flush()
-    void this.pull()
+    if (this.options.isRealtimeEnabled === false) {
+      void this.pull()
+      return
+    }
+    // The subscription reads once it is in place (what changed before it is not replayed), so
+    // reading now as well would read everything twice. A channel slow to come reads without it.
+    this.subscribe()
+    this.firstReadTimer = setTimeout(() => {
+      this.firstReadTimer = null
+      void this.pull()
+    }, FIRST_READ_WAIT_MS)
   }
 
   private async disconnect(): Promise<void> {
     this.isConnected = false
-    for (const timer of [this.sendTimer, this.retryTimer, this.pullRetryTimer]) {
+    for (const timer of [
+      this.sendTimer,
+      this.retryTimer,
+      this.pullRetryTimer,
+      this.firstReadTimer,
+    ]) {
       if (timer) clearTimeout(timer)
     }
-    this.sendTimer = this.retryTimer = this.pullRetryTimer = null
+    this.sendTimer = this.retryTimer = this.pullRetryTimer = this.firstReadTimer = null
     const channel = this.channel
     this.channel = null
     if (channel) await this.options.client.removeChannel(channel)
@@ -229,6 +246,8 @@ export class SyncEngine {
       if (status === 'SUBSCRIBED') {
         // Changes made while the feed was down are not replayed by it: read them. The backend
         // answers again, so what waited for a retry can go now too.
+        if (this.firstReadTimer) clearTimeout(this.firstReadTimer)
+        this.firstReadTimer = null
         void this.pull()
         this.notes.makeAllDue()
         this.snippets.makeAllDue()

@@ -170,6 +170,8 @@ export function registerNoteTools({ server, account }: ToolContext): void {
         .eq('note_id', args.note_id)
         .eq('deleted', false)
         .order('version', { ascending: false })
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
         .limit(args.versions_limit ?? DEFAULT_VERSIONS),
     ])
     const note = toNote(row)

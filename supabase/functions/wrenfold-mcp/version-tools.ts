@@ -160,6 +160,8 @@ export function registerVersionTools({ server, account }: ToolContext): void {
     if (args.filter === 'downvoted') query = query.gt('downvotes', 0)
     const { data, error, count } = await query
       .order('version', { ascending: false })
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
       .range(start, start + pageSize - 1)
     if (error) throw databaseError(error, 'list the versions')
     const versions = (data as VersionRow[]).map((row) => toVersion(row, LIMITS.previewChars))
@@ -187,6 +189,7 @@ export function registerVersionTools({ server, account }: ToolContext): void {
       const { data, error } = await query
         .order('version', { ascending: false })
         .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
         .limit(1)
       if (error) throw databaseError(error, 'read the version')
       const found = (data as VersionRow[])[0]
