@@ -26,4 +26,30 @@ describe('event pacer', () => {
       pacer.stop()
     },
   )
+
+  it('drops a backlog of more than the given seconds of events and says so once', async () => {
+    const written: string[] = []
+    let collapses = 0
+    const pacer = createEventPacer(
+      2,
+      (text) => written.push(text),
+      () => undefined,
+      10_000,
+      Number.POSITIVE_INFINITY,
+      { seconds: 3, onCollapse: () => collapses++ },
+    )
+    pacer.send('a')
+    pacer.send('b') // this second's budget
+    for (let i = 0; i < 6; i++) pacer.send(`wait${i}`)
+    expect([collapses, pacer.backlog]).toEqual([0, 6])
+    pacer.send('one too many')
+    expect([collapses, pacer.backlog]).toEqual([1, 0])
+    // Nothing of the dropped queue trickles out later; new events are paced as before.
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(written).toEqual(['a', 'b'])
+    pacer.send('after')
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(written).toEqual(['a', 'b', 'after'])
+    pacer.stop()
+  })
 })

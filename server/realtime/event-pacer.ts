@@ -1,6 +1,8 @@
-// Paces change events to the rate a client asked for (realtime-js's eventsPerSecond parameter)
-// without dropping any: events beyond the budget wait in order and go out as the budget refills.
-// A full second's budget may go out at once, so a short burst is not delayed.
+// Paces change events to the rate a client asked for (realtime-js's eventsPerSecond parameter):
+// events beyond the budget wait in order and go out as the budget refills. A full second's
+// budget may go out at once, so a short burst is not delayed. When more than a few seconds'
+// worth waits (a bulk change of thousands of rows elsewhere), trickling them out would keep the
+// page behind for minutes: the queue is dropped and the client told to read afresh instead.
 
 export interface EventPacer {
   send(frame: string): void
@@ -16,6 +18,8 @@ export function createEventPacer(
   maxBacklog = 10_000,
   /** Characters waiting, summed: ten thousand large rows would otherwise fit under maxBacklog. */
   maxBacklogChars = 32 * 1024 * 1024,
+  /** Called with the queue already dropped once more than `seconds` of events wait. */
+  collapse?: { seconds: number; onCollapse: () => void },
 ): EventPacer {
   if (eventsPerSecond === null) {
     return { send: write, backlog: 0, stop: () => undefined }
@@ -62,6 +66,14 @@ export function createEventPacer(
       }
       waiting.push(frame)
       waitingChars += frame.length
+      if (collapse && waiting.length > rate * collapse.seconds) {
+        waiting.length = 0
+        waitingChars = 0
+        if (timer) clearTimeout(timer)
+        timer = null
+        collapse.onCollapse()
+        return
+      }
       // A client that cannot keep up at its own rate is disconnected rather than letting its
       // queue grow without bound; it re-reads what changed when it reconnects.
       if (waiting.length > maxBacklog || waitingChars > maxBacklogChars) {

@@ -304,6 +304,27 @@ describe('postgres changes', () => {
     expect(feed.changes.map((c) => (c.new as { id: string }).id)).toEqual(ids)
     await client.removeAllChannels()
   })
+
+  it('tells a client far behind its rate to read afresh instead of trickling a backlog', async () => {
+    const client = clientFor(service, alice.accessToken, { eventsPerSecond: 2 })
+    const feed = await follow(client, 'notes')
+    for (let i = 0; i < 30; i++) {
+      await service.pool.query(
+        'insert into public.notes (id, user_id, title) values ($1, $2, $3)',
+        [randomUUID(), alice.id, `bulk ${i}`],
+      )
+    }
+    // realtime-js answers the channel error by joining again.
+    await waitFor(
+      () => (feed.statuses.filter((s) => s === 'SUBSCRIBED').length >= 2 ? true : undefined),
+      8000,
+    )
+    expect(feed.statuses).toContain('CHANNEL_ERROR')
+    await pause(1500)
+    // Two a second for three seconds at most, not thirty trickling on.
+    expect(feed.changes.length).toBeLessThan(10)
+    await client.removeAllChannels()
+  })
 })
 
 describe('a client that stops reading', () => {

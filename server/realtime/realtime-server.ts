@@ -68,6 +68,8 @@ const MAX_BUFFERED_BYTES = 32 * 1024 * 1024
 // How often channels are checked for ended sessions: the session check itself answers from
 // memory for a few seconds, so a sign-out stops delivery within about twice this.
 const SESSION_SWEEP_MS = 2500
+/** Seconds' worth of events a socket may have waiting before it is told to read afresh. */
+const BACKLOG_SECONDS = 3
 const SESSION_CLAIMS = new Set(['exp', 'iat', 'nbf', 'jti', 'session_id'])
 
 let nextBindingId = 1
@@ -121,14 +123,20 @@ export function startRealtime(options: RealtimeOptions): RealtimeServer {
     // Changes were missed while the feed was down. A channel error makes realtime-js rejoin, and
     // the client reads what changed when it is subscribed again.
     onGap: () => {
-      for (const session of sessions) {
-        for (const channel of session.channels.values()) {
-          write(session, [channel.joinRef, channel.joinRef, channel.topic, 'phx_error', {}])
-        }
-        session.channels.clear()
-      }
+      for (const session of sessions) askToReread(session)
     },
   })
+
+  /**
+   * A channel error makes realtime-js rejoin, and the client reads what changed once it is
+   * subscribed again: the way to catch up on changes this socket will not be sent.
+   */
+  function askToReread(session: Session): void {
+    for (const channel of session.channels.values()) {
+      write(session, [channel.joinRef, channel.joinRef, channel.topic, 'phx_error', {}])
+    }
+    session.channels.clear()
+  }
 
   const idleSweep = setInterval(
     () => {
@@ -381,6 +389,9 @@ export function startRealtime(options: RealtimeOptions): RealtimeServer {
         parseEventsPerSecond(url.searchParams.get('eventsPerSecond')),
         (text) => sendText(socket, text),
         () => socket.close(1013, 'Too many pending events'),
+        undefined,
+        undefined,
+        { seconds: BACKLOG_SECONDS, onCollapse: () => askToReread(session) },
       ),
     }
     sessions.add(session)

@@ -439,6 +439,25 @@ describe('sync engine', () => {
     expect(device.engine.pendingCount()).toBe(0)
   })
 
+  it('reads each table once at sign-in, with the realtime channel and without it', async () => {
+    for (const isRealtimeEnabled of [true, false]) {
+      const device = await startDevice(user, {}, { isRealtimeEnabled })
+      await waitFor(() => device.net.requests.length >= 3)
+      // Whatever a second read would send has had its time to go out.
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      await settled(device)
+      const reads = device.net.requests.filter((request) => request.startsWith('GET'))
+      // The tombstones are read with each table, for that table's rows.
+      expect(reads.sort()).toEqual([
+        'GET /rest/v1/notes',
+        'GET /rest/v1/snippets',
+        'GET /rest/v1/sync_tombstones',
+        'GET /rest/v1/sync_tombstones',
+      ])
+      await device.engine.stop()
+    }
+  })
+
   it('waits for a signed-in user before reading or sending anything', async () => {
     const device = await startDevice(user)
     await waitFor(() => device.net.requests.length >= 4)
