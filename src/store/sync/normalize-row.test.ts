@@ -63,11 +63,17 @@ describe('normalizeNoteRow', () => {
   })
 
   it.each([
-    ['2024-05-02T10:00:00+00:00', '2024-05-02T10:00:00.000Z'],
-    ['2024-05-02 12:00:00.123456+02', '2024-05-02T10:00:00.123Z'],
-    ['2024-05-02T10:00:00.5Z', '2024-05-02T10:00:00.500Z'],
-  ])('rewrites the timestamp %s as %s', (value, expected) => {
+    ['2024-05-02T10:00:00+00:00', '2024-05-02T10:00:00.000Z', false],
+    ['2024-05-02T10:00:00.123456+00:00', '2024-05-02T10:00:00.123Z', false],
+    ['2024-05-02T12:00:00+02', '2024-05-02T10:00:00.000Z', false],
+    ['2024-05-02T10:00:00.5Z', '2024-05-02T10:00:00.500Z', false],
+    ['2024-05-02 12:00:00.123456+02', '2024-05-02T10:00:00.123Z', true],
+  ])('rewrites the timestamp %s as %s, warning: %s', (value, expected, isWarned) => {
     expect(normalizeNoteRow({ ...goodNote, updated_at: value }).record.updated_at).toBe(expected)
+    const warnedForm = warnSpy.mock.calls.some(([text]: unknown[]) =>
+      String(text).startsWith('[Sync] Normalised notes.updated_at'),
+    )
+    expect(warnedForm).toBe(isWarned)
   })
 
   it('keeps the mended rows usable by the queries', () => {

@@ -15,9 +15,12 @@ export interface Normalized<T> {
 
 const EPOCH = '1970-01-01T00:00:00.000Z'
 const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/
+// ISO 8601 with its offset, as PostgREST writes timestamptz ("…T10:00:00.123456+00:00"): routine,
+// rewritten without a word. Other forms (a space for "T", no offset) are worth a warning.
+const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}(:?\d{2})?)$/
 
-// Rewriting "+00:00" into "Z" is routine with some backends: it is reported once per field,
-// not once per row, so the log stays readable.
+// A timestamp in a form other than ISO 8601 is reported once per field, not once per row, so
+// the log stays readable.
 const reformattedFields = new Set<string>()
 
 class RowReader {
@@ -98,6 +101,7 @@ class RowReader {
       return null
     }
     const key = `${this.table}.${field}`
+    if (typeof value === 'string' && ISO_WITH_OFFSET.test(value)) return toIso(instant)
     if (!reformattedFields.has(key)) {
       reformattedFields.add(key)
       console.warn(`[Sync] Normalised ${key} timestamps from another ISO form, e.g.`, value)
