@@ -12,6 +12,7 @@
 //     delete;
 //   - duplicate numbers: live versions of one note sharing a number (allowed; reported).
 // Used by the convergence test (a few short seeds) and the sync benchmark (many long ones).
+// With SYNC_DEBUG=1 each problem comes with the records behind it.
 import { nowIso } from '../../src/store/records'
 import type { Note, Snippet } from '../../src/store/records'
 import { normalizeNoteRow, normalizeSnippetRow } from '../../src/store/sync/normalize-row'
@@ -67,6 +68,15 @@ interface TextWrite {
   noteId: string
   text: string
   clock: string
+}
+
+/**
+ * Offline means no network at all: nothing sent or read, and no realtime feed (the engine lets
+ * go of it while no session can reach the backend).
+ */
+function setNetwork(device: Device, isOnline: boolean): void {
+  device.isOnline.set(isOnline)
+  device.isAuthenticated.set(isOnline)
 }
 
 /** mulberry32: a small seeded generator, so a seed replays the same operations. */
@@ -300,7 +310,7 @@ export async function runConvergence(
     if (roll < 0.06) {
       const isOnline = device.isOnline.peek()
       if (isOnline) offlinePeriods += 1
-      device.isOnline.set(!isOnline)
+      setNetwork(device, !isOnline)
     } else if (roll < 0.09) {
       reloads += 1
       const state = reloadState(device)
@@ -308,6 +318,7 @@ export async function runConvergence(
       await device.engine.stop()
       await device.client.removeAllChannels()
       devices[index] = await startDevice(service, account, state, { isOnline })
+      if (!isOnline) setNetwork(devices[index]!, false)
     } else {
       operations[chooseOperation()]!(device)
       operationsRun += 1
@@ -317,7 +328,7 @@ export async function runConvergence(
 
   // Everyone online; wait until every device holds what the backend holds.
   const started = performance.now()
-  for (const device of devices) device.isOnline.set(true)
+  for (const device of devices) setNetwork(device, true)
   const problems: string[] = []
   let backend = await readBackend(service, account.id)
   let divergent: string[] = []
@@ -374,7 +385,20 @@ export async function runConvergence(
       }
       continue
     }
-    if (!same((row as unknown as Record<string, unknown>)[write.field], write.value)) {
+    const held = (row as unknown as Record<string, unknown>)[write.field]
+    // A withdrawn change that had been stored before its device's own delete for good.
+    const storedClock = backend.clocks.get(`${write.table}/${write.id}`)?.[write.field]
+    const isStoredWithdrawn = writes.some(
+      (w) =>
+        withdrawn.has(w) &&
+        w.table === write.table &&
+        w.id === write.id &&
+        w.field === write.field &&
+        w.clock === storedClock &&
+        w.clock > write.clock &&
+        same(w.value, held),
+    )
+    if (!isStoredWithdrawn && !same(held, write.value)) {
       lostUpdates += 1
       problems.push(
         `lost: ${write.table} ${write.id} ${write.field} = ${JSON.stringify(write.value)}, backend has ${JSON.stringify((row as unknown as Record<string, unknown>)[write.field])}`,
@@ -522,6 +546,8 @@ async function readTombstones(service: SyncService, userId: string): Promise<Map
 interface Backend {
   notes: Map<string, Note>
   snippets: Map<string, Snippet>
+  /** The stored field clocks, by "table/id". */
+  clocks: Map<string, Record<string, string>>
 }
 
 async function readBackend(service: SyncService, userId: string): Promise<Backend> {
@@ -531,7 +557,17 @@ async function readBackend(service: SyncService, userId: string): Promise<Backen
   ])
   const asRow = (row: Record<string, unknown>): Row =>
     JSON.parse(JSON.stringify(row)) as unknown as Row
+  const clocks = new Map<string, Record<string, string>>()
+  for (const [table, rows] of [
+    ['notes', notes.rows],
+    ['snippets', snippets.rows],
+  ] as const) {
+    for (const row of rows as Record<string, unknown>[]) {
+      clocks.set(`${table}/${String(row.id)}`, (row.field_clocks ?? {}) as Record<string, string>)
+    }
+  }
   return {
+    clocks,
     notes: new Map(
       notes.rows.map((row: Record<string, unknown>) => {
         const note = normalizeNoteRow(asRow(row)).record
