@@ -171,7 +171,7 @@ describe('workspace paths in the browser', () => {
   it('shows the shared-link page instead of the workspace', async () => {
     const page = await pageWithSavedState({})
     await page.goto('/shared/note/some-token')
-    await page.getByRole('heading', { name: 'This link cannot be shown yet' }).waitFor()
+    await page.getByRole('heading', { name: 'Note Not Found' }).waitFor()
     expect(await page.getByTestId('workspace').count()).toBe(0)
     await page.context().close()
   })

@@ -7,8 +7,8 @@ import { LoadingScreen } from './LoadingScreen'
 import { Workspace } from './Workspace'
 
 // The shared note page is for visitors of a public link; its code loads only on that route.
-const SharedNoteRoute = lazy(() =>
-  import('./SharedNoteRoute').then((module) => ({ default: module.SharedNoteRoute })),
+const SharedNoteView = lazy(() =>
+  import('../screens/share/SharedNoteView').then((module) => ({ default: module.SharedNoteView })),
 )
 
 /** The routes, inside the global error boundary. */
@@ -21,7 +21,7 @@ export function App() {
             path="/shared/note/:token"
             element={
               <Suspense fallback={<LoadingScreen />}>
-                <SharedNoteRoute />
+                <SharedNoteView />
               </Suspense>
             }
           />

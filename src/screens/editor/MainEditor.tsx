@@ -40,6 +40,10 @@ const reportDialog = import.meta.glob('../share/ReportContentModal.tsx')[
   '../share/ReportContentModal.tsx'
 ] as (() => Promise<Record<string, unknown>>) | undefined
 
+const shareDialog = import.meta.glob('../share/ShareNoteModal.tsx')[
+  '../share/ShareNoteModal.tsx'
+] as (() => Promise<Record<string, unknown>>) | undefined
+
 export function MainEditor({ classifyNote }: MainEditorProps) {
   const displayed = useDisplayedNote()
   const note = displayed?.note ?? null
@@ -51,6 +55,7 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
   // A protected note's versions are not drawn, nor can one be added, until it is unlocked.
   const isLocked = note?.is_protected === true && !isUnlocked
   const [isReportOpen, setIsReportOpen] = useState(false)
+  const [isShareOpen, setIsShareOpen] = useState(false)
   const filter = useValue(() => UiState.snippetFilter.get())
   const selectedIds = useValue(() => UiState.selectedSnippetIds.get())
   const isSmartTagsOn = useValue(() => UiState.smartTagsEnabled.get())
@@ -157,6 +162,7 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
             }}
             isUnlocked={isUnlocked}
             protection={protection.actions}
+            onShare={shareDialog ? () => setIsShareOpen(true) : undefined}
           />
         )}
       </header>
@@ -180,6 +186,17 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
         />
       )}
       {!isViewOnly && protection.dialogs}
+      <OnDemandDialog
+        load={shareDialog}
+        exportName="ShareNoteModal"
+        isOpen={!isViewOnly && isShareOpen}
+        props={{
+          isOpen: true,
+          onClose: () => setIsShareOpen(false),
+          noteId: note.id,
+          noteTitle: note.title,
+        }}
+      />
       <OnDemandDialog
         load={reportDialog}
         exportName="ReportContentModal"

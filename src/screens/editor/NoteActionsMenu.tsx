@@ -3,6 +3,7 @@ import {
   Lock,
   LockOpen,
   MoreHorizontal,
+  Share2,
   ShieldCheck,
   ShieldOff,
   Sparkle,
@@ -14,6 +15,8 @@ import type { ReactNode } from 'react'
 import type { Note, Snippet } from '../../store/records'
 import { cx } from '../common/class-names'
 import { noteStatLines } from './note-stats'
+import { pluralLabel } from './snippet-text'
+import { useShareViewCount } from './use-share-view-count'
 
 // The menu closes this long after its button loses the focus, so that the press on an entry
 // (which takes the focus away) still lands on the entry first.
@@ -30,6 +33,8 @@ interface NoteActionsMenuProps {
   /** Whether a protected note is unlocked in this page. */
   isUnlocked: boolean
   protection: NoteProtectionActions
+  /** Opens the share dialog; without it (no such dialog in the build) there is no entry. */
+  onShare?: () => void
 }
 
 /** The PIN entries of the menu; each opens its dialog or acts at once. */
@@ -44,25 +49,35 @@ function Entry({
   icon,
   label,
   isDanger = false,
+  isDisabled = false,
+  title,
+  trailing,
   onSelect,
 }: {
   icon: ReactNode
   label: string
   isDanger?: boolean
+  isDisabled?: boolean
+  title?: string
+  trailing?: ReactNode
   onSelect: () => void
 }) {
   return (
     <button
       type="button"
       role="menuitem"
+      title={title}
+      disabled={isDisabled}
+      aria-disabled={isDisabled || undefined}
       onClick={onSelect}
       className={cx(
-        'flex w-full cursor-pointer items-center gap-2 rounded-md px-2.5 py-1.5 text-left text-body hover:bg-surface-muted',
+        'flex w-full cursor-pointer items-center gap-2 rounded-md px-2.5 py-1.5 text-left text-body hover:bg-surface-muted disabled:cursor-not-allowed disabled:opacity-50 disabled:hover:bg-transparent',
         isDanger ? 'text-danger' : 'text-ink',
       )}
     >
       <span className="shrink-0 text-muted">{icon}</span>
-      {label}
+      <span className="flex-1">{label}</span>
+      {trailing}
     </button>
   )
 }
@@ -78,8 +93,10 @@ export function NoteActionsMenu({
   onDelete,
   isUnlocked,
   protection,
+  onShare,
 }: NoteActionsMenuProps) {
   const [isOpen, setIsOpen] = useState(false)
+  const shareViews = useShareViewCount(note.id, isOpen)
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
 
   useEffect(
@@ -129,6 +146,21 @@ export function NoteActionsMenu({
           <p className="px-2.5 pt-1.5 pb-1 text-caption font-semibold tracking-wide text-subtle uppercase">
             Note Actions
           </p>
+          {onShare && (
+            <Entry
+              icon={<Share2 size={15} aria-hidden="true" />}
+              label="Share Note"
+              title={note.is_protected ? 'Cannot share protected notes' : 'Share this note'}
+              isDisabled={note.is_protected === true}
+              trailing={
+                note.is_protected ? (
+                  <Lock size={12} aria-hidden="true" className="text-subtle" />
+                ) : undefined
+              }
+              onSelect={() => choose(onShare)}
+            />
+          )}
+          {onShare && <Separator />}
           {isProtected && isUnlocked && (
             <>
               <Entry
@@ -162,6 +194,7 @@ export function NoteActionsMenu({
             {noteStatLines(note.created_at, snippets).map((line) => (
               <p key={line}>{line}</p>
             ))}
+            {shareViews > 0 && <p>{pluralLabel(shareViews, 'share view')}</p>}
           </div>
           <Separator />
           {isSkill ? (

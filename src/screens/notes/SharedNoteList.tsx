@@ -1,16 +1,17 @@
 import { MoreHorizontal } from 'lucide-react'
-import { useEffect, useRef, useState } from 'react'
+import { useRef, useState } from 'react'
 import type { Note } from '../../store/records'
 import { useValue } from '../../store/hooks'
 import { UiState, setActiveNote } from '../../store/ui-state'
 import { cx } from '../common/class-names'
 import { OnDemandDialog } from '../common/OnDemandDialog'
-import { getSharedTagNotes } from '../common/shared-tag-access'
-import type { SharedTagNote } from '../common/shared-tag-access'
+import type { SharedTagNote } from '../../sharing/shared-tags'
 import { Spinner } from '../common/Spinner'
 import { useOutsidePress } from '../common/use-outside-press'
 import { UserAvatar } from '../sidebar/UserAvatar'
+import { MemberChoice } from './MemberChoice'
 import { timeAgo } from './relative-time'
+import { useSharedNotesFollower } from './use-shared-notes-follower'
 
 const reportDialog = import.meta.glob('../share/ReportContentModal.tsx')[
   '../share/ReportContentModal.tsx'
@@ -91,22 +92,12 @@ export function SharedNoteList() {
   const [menuNoteId, setMenuNoteId] = useState<string | null>(null)
   const [reportedNoteId, setReportedNoteId] = useState<string | null>(null)
 
-  useEffect(() => {
-    if (!sharedTagId) return
-    let isCurrent = true
-    getSharedTagNotes(sharedTagId)
-      .catch(() => [])
-      .then((notes) => {
-        // An answer for a tag that is no longer selected is dropped.
-        if (isCurrent) setAnswer({ tagId: sharedTagId, notes })
-      })
-    return () => {
-      isCurrent = false
-    }
-  }, [sharedTagId])
+  const reload = useSharedNotesFollower(sharedTagId, setAnswer)
 
   const isLoading = sharedTagId !== null && answer?.tagId !== sharedTagId
   const notes = !isLoading && answer ? answer.notes : []
+
+  const choice = sharedTagId ? <MemberChoice sharedTagId={sharedTagId} onChosen={reload} /> : null
 
   if (isLoading) {
     return (
@@ -117,10 +108,16 @@ export function SharedNoteList() {
     )
   }
   if (notes.length === 0) {
-    return <p className="p-8 text-center text-small text-muted">No shared notes yet</p>
+    return (
+      <div className="flex-1 overflow-y-auto">
+        {choice}
+        <p className="p-8 text-center text-small text-muted">No shared notes yet</p>
+      </div>
+    )
   }
   return (
     <div className="flex-1 overflow-y-auto py-2">
+      {choice}
       {notes.map((note) => {
         const isActive = note.id === activeNoteId
         const firstText = note.snippets[0]?.content

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react'
-import { getSharedTagMembers } from '../common/shared-tag-access'
-import type { SharedTagMember } from '../common/shared-tag-access'
+import { getSharedTagMembers } from '../../sharing/shared-tags'
+import type { SharedTagMember } from '../../sharing/shared-tags'
 import { UserAvatar } from './UserAvatar'
 
 export interface SharedTagMemberAvatarsProps {
