@@ -16,9 +16,15 @@ export async function registerServiceWorker(reload: PageReloader = reloadPage): 
     if (!event.isUpdate && !event.isExternal) console.log('App ready to work offline')
   })
   // The first worker takes control of the page it was installed from without a reload; a worker
-  // that replaces an older one, or that another tab installed, means a new build is live.
+  // that replaces an older one, or that another tab installed, means a new build is live. Only a
+  // page that an older worker controlled runs an old build: a page loaded again while the first
+  // worker was still installing sees that worker as external, yet it was served fresh from the
+  // network, and reloading it would only break whatever the person was doing.
+  let isControlled = navigator.serviceWorker.controller !== null
   workbox.addEventListener('controlling', (event) => {
-    if (event.isUpdate || event.isExternal) reload()
+    const ranOlderBuild = isControlled
+    isControlled = true
+    if (ranOlderBuild && (event.isUpdate || event.isExternal)) reload()
   })
   try {
     const registration = await workbox.register()
