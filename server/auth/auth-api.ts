@@ -18,7 +18,14 @@ import {
   invalidCredentials,
   requestRateLimited,
 } from './auth-errors.ts'
-import { metadataField, queryField, readBody, requireUser, stringField } from './auth-request.ts'
+import {
+  checkPassword,
+  metadataField,
+  queryField,
+  readBody,
+  requireUser,
+  stringField,
+} from './auth-request.ts'
 import type { AuthEnv } from './auth-request.ts'
 import { confirmEmailChange, dropPendingClaims, followLink, sendLink } from './one-time-links.ts'
 import type { OneTimeTokenType } from './one-time-links.ts'
@@ -35,6 +42,7 @@ import {
   identitiesOf,
   insertUser,
   isValidEmail,
+  lookalikeNewUser,
   normalizeEmail,
   userJson,
 } from './users.ts'
@@ -106,22 +114,6 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
     return c.json(userJson(user, await identitiesOf(pool, user.id)))
   }
 
-  const checkPassword = (password: string): void => {
-    if (password.length < config.minPasswordLength) {
-      throw new AuthError(
-        422,
-        'weak_password',
-        `Password should be at least ${config.minPasswordLength} characters.`,
-        { weak_password: { reasons: ['length'] } },
-      )
-    }
-    if (Buffer.byteLength(password) > 72) {
-      throw new AuthError(422, 'weak_password', 'Password cannot be longer than 72 characters', {
-        weak_password: { reasons: ['length'] },
-      })
-    }
-  }
-
   /** An address from a request, normalised, or the hosted service's refusal. */
   const addressOf = (email: string): string => {
     const address = normalizeEmail(email)
@@ -150,46 +142,10 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
     await sendLink(links, user.id, address, type, redirectTo)
   }
 
-  /**
-   * The answer to a sign-up for an address that already has an account, shaped like the answer
-   * for a new one (an unconfirmed user with one e-mail identity) so that it reveals nothing.
-   */
+  /** A new-looking sign-up answer, with the database's clock so that its times read alike. */
   const lookalikeSignUp = async (address: string, data: Record<string, unknown>) => {
     const { rows } = await pool.query<{ now: string }>(`select to_json(now())#>>'{}' as now`)
-    const now = rows[0]?.now ?? new Date().toISOString()
-    const id = crypto.randomUUID()
-    const user: UserRow = {
-      id,
-      aud: 'authenticated',
-      role: 'authenticated',
-      email: address,
-      encrypted_password: null,
-      email_confirmed_at: null,
-      confirmation_sent_at: now,
-      recovery_sent_at: null,
-      email_change: null,
-      email_change_sent_at: null,
-      last_sign_in_at: null,
-      raw_app_meta_data: { provider: 'email', providers: ['email'] },
-      raw_user_meta_data: data,
-      created_at: now,
-      updated_at: now,
-      banned_until: null,
-      deleted_at: null,
-      is_anonymous: false,
-    }
-    const identity = {
-      id: crypto.randomUUID(),
-      provider_id: id,
-      user_id: id,
-      identity_data: { sub: id, email: address, email_verified: false, phone_verified: false },
-      provider: 'email',
-      last_sign_in_at: now,
-      created_at: now,
-      updated_at: now,
-      email: address,
-    }
-    return userJson(user, [identity])
+    return lookalikeNewUser(address, data, rows[0]?.now ?? new Date().toISOString())
   }
 
   const app = new Hono<AuthEnv>()
@@ -255,7 +211,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
       throw new AuthError(422, 'validation_failed', 'To signup, please provide your email')
     if (!password) throw new AuthError(422, 'validation_failed', 'Signup requires a valid password')
     const address = addressOf(email)
-    checkPassword(password)
+    checkPassword(password, config.minPasswordLength)
     // Hashed on both paths, so that an existing address answers no faster than a new one.
     const encryptedPassword = await bcrypt.hash(password, BCRYPT_COST)
     const existing = await findUserByEmail(pool, address)
@@ -396,7 +352,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
     const redirectTo = redirectOf(c)
 
     if (password !== null) {
-      checkPassword(password)
+      checkPassword(password, config.minPasswordLength)
       if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
         throw new AuthError(
           422,

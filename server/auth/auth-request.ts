@@ -57,6 +57,25 @@ export function metadataField(body: JsonObject, name: string): JsonObject | null
   return value
 }
 
+/** Refuses a password the hosted service would refuse (too short, or past bcrypt's 72 bytes). */
+export function checkPassword(password: string, minLength: number): void {
+  if (password.length < minLength) {
+    throw new AuthError(
+      422,
+      'weak_password',
+      `Password should be at least ${minLength} characters.`,
+      {
+        weak_password: { reasons: ['length'] },
+      },
+    )
+  }
+  if (Buffer.byteLength(password) > 72) {
+    throw new AuthError(422, 'weak_password', 'Password cannot be longer than 72 characters', {
+      weak_password: { reasons: ['length'] },
+    })
+  }
+}
+
 /** A query parameter, refused when it holds a NUL character. */
 export function queryField(c: Context, name: string): string | null {
   const value = c.req.query(name)

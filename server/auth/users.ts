@@ -176,3 +176,47 @@ export function userJson(user: UserRow, identities: IdentityRow[]): Record<strin
   }
   return json
 }
+
+/**
+ * The answer to a sign-up for an address that already has an account, shaped like the answer
+ * for a new one (an unconfirmed user with one e-mail identity) so that it reveals nothing.
+ */
+export function lookalikeNewUser(
+  address: string,
+  data: Record<string, unknown>,
+  now: string,
+): Record<string, unknown> {
+  const id = crypto.randomUUID()
+  const user: UserRow = {
+    id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: address,
+    encrypted_password: null,
+    email_confirmed_at: null,
+    confirmation_sent_at: now,
+    recovery_sent_at: null,
+    email_change: null,
+    email_change_sent_at: null,
+    last_sign_in_at: null,
+    raw_app_meta_data: { provider: 'email', providers: ['email'] },
+    raw_user_meta_data: data,
+    created_at: now,
+    updated_at: now,
+    banned_until: null,
+    deleted_at: null,
+    is_anonymous: false,
+  }
+  const identity: IdentityRow = {
+    id: crypto.randomUUID(),
+    provider_id: id,
+    user_id: id,
+    identity_data: { sub: id, email: address, email_verified: false, phone_verified: false },
+    provider: 'email',
+    last_sign_in_at: now,
+    created_at: now,
+    updated_at: now,
+    email: address,
+  }
+  return userJson(user, [identity])
+}
