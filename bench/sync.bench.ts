@@ -108,9 +108,9 @@ async function offlineBurst(service: RunningService): Promise<void> {
   )
   const writes = requests.filter((line) => !line.startsWith('GET')).length
   console.log(
-    `(a) ${changes} offline changes: all stored after ${elapsed.toFixed(0)} ms ` +
+    `(a) ${changes} offline changes: all stored after ${elapsed.toFixed(0)} ms (target ≤ 15000) ` +
       `(${Number(rows[0].stored)} rows at the backend); ${requests.length} requests ` +
-      `(${writes} writes), ${(requests.length / changes).toFixed(2)} per change`,
+      `(${writes} writes), ${(requests.length / changes).toFixed(2)} per change (target ≤ 2)`,
   )
   await engine.stop()
 }
@@ -177,7 +177,7 @@ async function realtimeLatency(url: string): Promise<void> {
     }
     samples.sort((x, y) => x - y)
     console.log(
-      `(b) realtime edit-to-visible over ${EDITS} edits: p50 ${percentile(samples, 50)} ms, ` +
+      `(b) realtime edit-to-visible over ${EDITS} edits: p50 ${percentile(samples, 50)} ms (target ≤ 100), ` +
         `p99 ${percentile(samples, 99)} ms (min ${samples[0]} ms, max ${samples.at(-1)} ms)`,
     )
   } finally {
