@@ -136,12 +136,14 @@ describe('libraries of several accounts on one device', () => {
     await dialog.getByText('Password reset email sent! Check your inbox.').waitFor()
     await followMailLink(page, email, /reset|password/i)
     // The guest's library is set aside (the page loads again), and the prompt stays.
-    const setPassword = page.getByRole('dialog').filter({ hasText: 'Set a new password' })
-    await setPassword.waitFor({ timeout: 15_000 })
+    // The prompt is the settings' account tab.
+    const setPassword = page.getByRole('dialog', { name: 'Settings' })
+    await setPassword.getByRole('heading', { name: 'Set Password' }).waitFor({ timeout: 15_000 })
     expect(await noteCard(page, guestNote).count()).toBe(0)
     await setPassword.getByPlaceholder('New password').fill('second-password')
+    await setPassword.getByPlaceholder('Confirm password').fill('second-password')
     await setPassword.getByRole('button', { name: 'Save Password' }).click()
-    await page.getByText('Password updated').waitFor()
+    await page.getByText('Password updated successfully').waitFor()
     await page.context().close()
   })
 })
