@@ -1,10 +1,9 @@
 // "Hide for 30 min" of the floating feedback button: the time is kept on the device so that a
-// reload within the 30 minutes can keep the button hidden, and the body carries a marker class
-// that the widget's styles follow. Storage failures are ignored: the button is then hidden for
-// this page only.
-import { FEEDBACK_HIDDEN_UNTIL_KEY } from './feedback'
+// reload within the 30 minutes keeps the button hidden (applyFeedbackSnooze at start-up), and
+// the body carries the marker class that the widget's styles follow. Storage failures are
+// ignored: the button is then hidden for this page only.
+import { FEEDBACK_HIDDEN_CLASS, FEEDBACK_HIDDEN_UNTIL_KEY } from './feedback'
 
-export const FEEDBACK_HIDDEN_CLASS = 'feedback-temporarily-hidden'
 export const FEEDBACK_HIDE_MS = 1_800_000
 
 /** Hides the feedback button for 30 minutes from now; a second press restarts the 30 minutes. */

@@ -6,7 +6,8 @@ import * as authOperations from '../../session/auth-operations'
 import { PinState } from '../../protection/pin-state'
 import { UiState } from '../../store/ui-state'
 import { recordAnalytics } from '../../test/analytics-recorder'
-import { FEEDBACK_HIDDEN_CLASS, FEEDBACK_HIDE_MS } from '../../telemetry/feedback-hiding'
+import { FEEDBACK_HIDDEN_CLASS } from '../../telemetry/feedback'
+import { FEEDBACK_HIDE_MS } from '../../telemetry/feedback-hiding'
 import { SettingsModal } from './SettingsModal'
 
 const analytics = recordAnalytics()
