@@ -20,8 +20,6 @@ interface KnownState {
 export interface SessionCheck {
   /** False when the claims name a session that has ended; tokens without a session pass. */
   isActive(claims: JwtClaims): Promise<boolean>
-  /** The last known answer without asking the database: false only for a known ended session. */
-  isKnownEnded(claims: JwtClaims): boolean
   /** Sessions this process has just ended (or every session of a user). */
   ended(sessionIds: string[]): void
 }
@@ -59,11 +57,6 @@ export function createSessionCheck(pool: Pool, now: () => number = Date.now): Se
       const state = known.get(sessionId)
       if (state && (!state.isOpen || now() - state.checkedAt < ttlMs)) return state.isOpen
       return lookUp(sessionId)
-    },
-    isKnownEnded(claims) {
-      const sessionId = claims.session_id
-      if (claims.role !== 'authenticated' || typeof sessionId !== 'string') return false
-      return known.get(sessionId)?.isOpen === false
     },
     ended(sessionIds) {
       for (const id of sessionIds) known.set(id, { isOpen: false, checkedAt: now() })
