@@ -9,6 +9,8 @@ import { dirname, join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { createTokenVerifier, signJwtSync } from '../server/auth/jwt'
+import { createSessionCheck } from '../server/auth/session-check'
 import { startEmbeddedPostgres } from '../server/db/embedded-postgres'
 import type { CaseAnswer, CaseRequest } from './rest-service/clients'
 import { noteRow } from './rest-service/note-row'
@@ -147,6 +149,44 @@ function ratio(part: Figures, whole: Figures): string {
   return `  ratio ${((part.requestsPerSecond / whole.requestsPerSecond) * 100).toFixed(1)}% of the driver`
 }
 
+/**
+ * What checking a token's session costs each request, beside the same verification without it:
+ * the check answers from memory for a few seconds, then asks the database once per session.
+ */
+async function printSessionCheckCost(databaseUrl: string): Promise<void> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 2 })
+  try {
+    const secret = 'x'.repeat(40)
+    const { rows } = await pool.query<{ id: string }>(
+      'select id from auth.sessions order by created_at limit 64',
+    )
+    const now = Math.floor(Date.now() / 1000)
+    const tokens = rows.map((row, i) =>
+      signJwtSync(
+        { sub: `u-${i}`, role: 'authenticated', session_id: row.id, iat: now, exp: now + 3600 },
+        secret,
+      ),
+    )
+    const sessions = createSessionCheck(pool)
+    const checked = createTokenVerifier({ secret, isSessionActive: (c) => sessions.isActive(c) })
+    const unchecked = createTokenVerifier({ secret, isSessionActive: async () => true })
+    const perCall = async (verify: (token: string) => Promise<unknown>): Promise<number> => {
+      const calls = 200_000
+      for (const token of tokens) await verify(token)
+      const started = performance.now()
+      for (let i = 0; i < calls; i += 1) await verify(tokens[i % tokens.length] ?? '')
+      return ((performance.now() - started) * 1000) / calls
+    }
+    const without = await perCall(unchecked)
+    const withCheck = await perCall(checked)
+    console.log(
+      `session check per request: ${(withCheck - without).toFixed(2)} µs (${withCheck.toFixed(2)} µs with it, ${without.toFixed(2)} µs without; target: under 5 µs)`,
+    )
+  } finally {
+    await pool.end()
+  }
+}
+
 export default async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'wf-bench-rest-'))
   chmodSync(root, 0o755)
@@ -190,6 +230,7 @@ export default async function run(): Promise<void> {
         console.log(line('insert, supabase-js', jsInsert))
         console.log(line('insert, pg driver', pgInsert))
         console.log(ratio(jsInsert, pgInsert))
+        await printSessionCheckCost(postgres.url)
       } finally {
         service.child.kill('SIGTERM')
         await new Promise((done) => service.child.once('exit', done))
