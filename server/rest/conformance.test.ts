@@ -334,6 +334,18 @@ describe('refusals instead of silent success', () => {
     expect(answer.headers.get('preference-applied')).toBe('timezone=Asia/Tokyo')
   })
 
+  it.each([
+    ['an empty insert', 'POST', '[]'],
+    ['an empty update', 'PATCH', '{}'],
+  ])('checks the caller before answering %s', async (_name, method, body) => {
+    const response = await fetch(`${service.url}/rest/v1/clients?id=eq.1`, {
+      method,
+      body,
+      headers: { 'Content-Type': 'application/json' },
+    })
+    expect(response.status).toBe(401)
+  })
+
   it('answers an empty insert with 201 and inserts nothing', async () => {
     const before = await service.pool.query('select count(*)::int as n from clients')
     const answer = await rest('clients', {
