@@ -24,9 +24,11 @@ export function MobileHeader() {
   const [isApiAccessOpen, setIsApiAccessOpen] = useState(false)
   const [isSettingsOpen, setIsSettingsOpen] = useState(false)
 
+  const isAuthenticated = useValue(AuthState.isAuthenticated)
   useEffect(() => {
+    if (!isAuthenticated) return
     if (takeStartupAction(['mcp-access']) === 'mcp-access') setIsApiAccessOpen(true)
-  }, [])
+  }, [isAuthenticated])
 
   const handleNewNote = () => {
     const userId = AuthState.user.peek()?.id

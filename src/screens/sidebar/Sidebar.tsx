@@ -32,7 +32,11 @@ export function Sidebar() {
   const [settingsTab, setSettingsTab] = useState<SettingsTab | undefined>(undefined)
   const [isTourOpen, setIsTourOpen] = useState(false)
 
+  // The request waits for a session: taken behind the sign-in gate it would open a dialog
+  // that cannot act yet, and the address would no longer hold it once someone signs in.
+  const isAuthenticated = useValue(AuthState.isAuthenticated)
   useEffect(() => {
+    if (!isAuthenticated) return
     const action = takeStartupAction(['set-password', 'mcp-access'])
     if (action === 'set-password') {
       setSettingsTab('account')
@@ -40,7 +44,7 @@ export function Sidebar() {
     } else if (action === 'mcp-access') {
       setIsApiAccessOpen(true)
     }
-  }, [])
+  }, [isAuthenticated])
 
   const openSettings = (tab?: SettingsTab) => {
     // The tab once asked for is remembered for later openings from the user menu.
