@@ -12,19 +12,18 @@ const reloadPage: PageReloader = () => window.location.reload()
 
 export async function registerServiceWorker(reload: PageReloader = reloadPage): Promise<void> {
   const workbox = new Workbox('/sw.js', { scope: '/' })
+  // A worker that takes over from another one means a new build is live, whichever tab (or
+  // whichever earlier page of this tab) installed it. The first worker to control a page
+  // replaces nobody: that page came from the network and already runs the newest build, and
+  // reloading it would only break whatever the person was doing.
+  let controller = navigator.serviceWorker.controller
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    const previous = controller
+    controller = navigator.serviceWorker.controller
+    if (previous !== null) reload()
+  })
   workbox.addEventListener('installed', (event) => {
     if (!event.isUpdate && !event.isExternal) console.log('App ready to work offline')
-  })
-  // The first worker takes control of the page it was installed from without a reload; a worker
-  // that replaces an older one, or that another tab installed, means a new build is live. Only a
-  // page that an older worker controlled runs an old build: a page loaded again while the first
-  // worker was still installing sees that worker as external, yet it was served fresh from the
-  // network, and reloading it would only break whatever the person was doing.
-  let isControlled = navigator.serviceWorker.controller !== null
-  workbox.addEventListener('controlling', (event) => {
-    const ranOlderBuild = isControlled
-    isControlled = true
-    if (ranOlderBuild && (event.isUpdate || event.isExternal)) reload()
   })
   try {
     const registration = await workbox.register()
