@@ -516,10 +516,14 @@ describe('shapes', () => {
     expect(answer.headers.get('content-range')).toBe(`0-1/${rows[0]?.n}`)
   })
 
-  it('counts the scalars of a set-returning call', async () => {
+  it('counts the scalars of a set-returning call, and the rows of a HEAD call', async () => {
     const { data, count } = await alice.client.rpc('numbers', { upto: 4 }, { count: 'exact' })
     expect(data).toEqual([1, 2, 3, 4])
     expect(count).toBe(4)
+    const head = await alice.client.rpc('client_rows', {}, { head: true, count: 'exact' })
+    expect(head.error).toBeNull()
+    expect(head.data).toBeNull()
+    expect(head.count).toBeGreaterThanOrEqual(3)
   })
 
   it('runs a set-returning write once when it is counted, and undoes it past maxAffected', async () => {
