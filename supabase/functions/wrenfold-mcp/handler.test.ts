@@ -326,12 +326,27 @@ describe('wrenfold-mcp', () => {
     )
   })
 
-  it('records when the token was last used', async () => {
-    const { rows } = await service.pool.query(
-      'select last_used_at from public.api_tokens where user_id = $1',
-      [alice.id],
-    )
-    expect(rows[0]?.last_used_at).toBeInstanceOf(Date)
+  it('records when the token was last used, at most once a minute', async () => {
+    const lastUsed = async () =>
+      (
+        await service.pool.query<{ last_used_at: Date }>(
+          'select last_used_at from public.api_tokens where user_id = $1',
+          [alice.id],
+        )
+      ).rows[0]?.last_used_at
+    const setLastUsed = (interval: string) =>
+      service.pool.query(
+        `update public.api_tokens set last_used_at = now() - $2::interval where user_id = $1`,
+        [alice.id, interval],
+      )
+    await setLastUsed('30 seconds')
+    const recent = await lastUsed()
+    await aliceMcp.listTools()
+    expect(await lastUsed()).toEqual(recent)
+    await setLastUsed('2 minutes')
+    const old = await lastUsed()
+    await aliceMcp.listTools()
+    expect((await lastUsed())!.getTime()).toBeGreaterThan(old!.getTime())
   })
 
   describe('authorisation', () => {
