@@ -23,6 +23,7 @@ import { requestSmartTags } from '../ai/classify-note'
 import { AuthDialog } from '../screens/auth/AuthDialog'
 import { UpgradeBanner } from '../screens/auth/UpgradeBanner'
 import { OnDemandDialog } from '../screens/common/OnDemandDialog'
+import { PaletteHost } from '../screens/palette/PaletteHost'
 
 // The panes of the frame, each placed by the owner of its screen (one line each).
 const GUEST_BANNER: ReactNode = <UpgradeBanner />
@@ -113,6 +114,7 @@ export function Workspace() {
           </div>
           {isSignedIn && !isOnboardingCompleted && ONBOARDING_TOUR}
           {!isSignedIn && SIGN_IN_DIALOG}
+          {isSignedIn && <PaletteHost />}
         </div>
       ) : (
         <LoadingScreen text="Loading..." />

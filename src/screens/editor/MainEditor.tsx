@@ -4,6 +4,7 @@ import { ArrowLeft } from 'lucide-react'
 import { useCallback, useRef, useState } from 'react'
 import { applySmartTags, classifyNote as classifySmartTags } from '../../ai/classify-note'
 import { AuthState } from '../../session/auth-state'
+import { SnippetStore } from '../../store/collections'
 import { useValue } from '../../store/hooks'
 import { deleteNote, updateNote } from '../../store/note-operations'
 import { newId, nowIso, tagsOf } from '../../store/records'
@@ -36,6 +37,7 @@ interface MainEditorProps {
   classifyNote?: ClassifyNote
 }
 
+const loadCompare = () => import('../compare/CompareDialog') as Promise<Record<string, unknown>>
 const reportDialog = import.meta.glob('../share/ReportContentModal.tsx')[
   '../share/ReportContentModal.tsx'
 ] as (() => Promise<Record<string, unknown>>) | undefined
@@ -56,8 +58,15 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
   const isLocked = note?.is_protected === true && !isUnlocked
   const [isReportOpen, setIsReportOpen] = useState(false)
   const [isShareOpen, setIsShareOpen] = useState(false)
+  const [isCompareOpen, setIsCompareOpen] = useState(false)
   const filter = useValue(() => UiState.snippetFilter.get())
   const selectedIds = useValue(() => UiState.selectedSnippetIds.get())
+  const comparedVersions = useValue(() => {
+    const ids = UiState.selectedSnippetIds.get()
+    if (ids.length !== 2) return null
+    const [a, b] = ids.map((id) => SnippetStore[id]?.get())
+    return a && b ? ([a, b] as const) : null
+  })
   const isSmartTagsOn = useValue(() => UiState.smartTagsEnabled.get())
   const userId = useValue(() => AuthState.user.get()?.id ?? null)
   const draft = useComposerDraft()
@@ -175,8 +184,20 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
         </>
       )}
       {selectedIds.length > 0 && (
-        <SelectionBar count={selectedIds.length} onDelete={handleBulkDelete} />
+        <SelectionBar
+          count={selectedIds.length}
+          onDelete={handleBulkDelete}
+          onCompare={
+            selectedIds.length === 2 && !isLocked ? () => setIsCompareOpen(true) : undefined
+          }
+        />
       )}
+      <OnDemandDialog
+        load={loadCompare}
+        exportName="CompareDialog"
+        isOpen={isCompareOpen && comparedVersions !== null && !isLocked}
+        props={{ versions: comparedVersions, onClose: () => setIsCompareOpen(false) }}
+      />
       {!isViewOnly && !isLocked && (
         <SnippetComposer
           draft={draft}

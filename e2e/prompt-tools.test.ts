@@ -1,0 +1,65 @@
+// The prompt writer's tools in the browser: the command palette finds a version by a word of its
+// text and opens its note, and two selected versions are compared word by word.
+import { describe, expect, it } from 'vitest'
+import { card, composerText, openNewNote, postWithKeys } from './editor-helpers'
+import { eventually } from './support/eventually'
+import { sharedBrowser } from './support/shared-browser'
+
+const browser = sharedBrowser({ closeContextsAfterEach: true })
+
+describe('prompt tools', () => {
+  it('opens the palette with Cmd/Ctrl+K, finds a version by a word of its text and opens its note', async () => {
+    const page = await openNewNote(browser())
+    await postWithKeys(page, 'Summarise the quarterly zeppelin report in three bullets')
+    await card(page, 1).waitFor()
+    const firstNote = new URL(page.url()).pathname
+    await page.getByRole('button', { name: 'New note', exact: true }).first().click()
+    await composerText(page).waitFor()
+    await page.waitForFunction((path) => location.pathname !== path, firstNote)
+
+    await page.locator('body').press('ControlOrMeta+k')
+    const search = page.getByRole('combobox', {
+      name: 'Search notes and versions, or type a command',
+    })
+    await search.fill('zeppelin')
+    const option = page.getByRole('option', { name: /Version 1 of .*zeppelin/ })
+    await option.waitFor()
+    await expect(option.getAttribute('aria-selected')).resolves.toBe('true')
+    await search.press('Enter')
+    await page.waitForURL(`**${firstNote}`)
+    await expect(search.count()).resolves.toBe(0)
+    await card(page, 1).getByText('zeppelin').first().waitFor()
+
+    // "?" outside a text field lists the shortcuts.
+    await page.locator('body').click({ position: { x: 5, y: 5 } })
+    await page.keyboard.press('?')
+    await page.getByRole('dialog', { name: 'Keyboard shortcuts' }).waitFor()
+  })
+
+  it('compares two selected versions word by word, inline or side by side', async () => {
+    const page = await openNewNote(browser())
+    await postWithKeys(page, 'Write a formal letter to the council')
+    await card(page, 1).waitFor()
+    await postWithKeys(page, 'Write a friendly letter to the council today')
+    await card(page, 2).waitFor()
+    await page.getByRole('button', { name: 'Select v1' }).click()
+    await page.getByRole('button', { name: 'Select v2' }).click()
+    await page.getByRole('button', { name: 'Compare' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Compare v1 and v2' })
+    await dialog.waitFor()
+    await eventually(async () => {
+      const removed = await dialog.locator('del').allTextContents()
+      const added = await dialog.locator('ins').allTextContents()
+      expect(removed).toEqual(['formal'])
+      expect(added).toEqual(['friendly', ' today'])
+    })
+    await dialog.getByRole('button', { name: 'Inline' }).click()
+    await expect(dialog.locator('del, ins').allTextContents()).resolves.toEqual([
+      'formal',
+      'friendly',
+      ' today',
+    ])
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+  })
+})

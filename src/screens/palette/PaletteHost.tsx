@@ -1,0 +1,70 @@
+import { useCallback, useEffect, useMemo, useState } from 'react'
+import { OnDemandDialog } from '../common/OnDemandDialog'
+import type { DialogLoader } from '../common/OnDemandDialog'
+
+const loadPalette: DialogLoader = () => import('./CommandPalette')
+const loadHelp: DialogLoader = () => import('./ShortcutsHelp')
+
+function isTypingTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false
+  return (
+    target.isContentEditable ||
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLTextAreaElement ||
+    target instanceof HTMLSelectElement
+  )
+}
+
+export interface PaletteHostProps {
+  /** Opens the library export; absent while it is not part of the build. */
+  onExport?: () => void
+}
+
+/**
+ * The palette's keys (Cmd/Ctrl+K anywhere, "?" outside text fields) and its dialogs, which
+ * load on first use so the first screen carries none of their code.
+ */
+export function PaletteHost({ onExport }: PaletteHostProps) {
+  const [open, setOpen] = useState<'palette' | 'help' | null>(null)
+  const [message, setMessage] = useState('')
+
+  useEffect(() => {
+    const handleKeyDown = (event: KeyboardEvent) => {
+      if (event.key.toLowerCase() === 'k' && (event.metaKey || event.ctrlKey) && !event.altKey) {
+        event.preventDefault()
+        setOpen((current) => (current === 'palette' ? null : 'palette'))
+      } else if (event.key === '?' && !isTypingTarget(event.target) && !event.metaKey) {
+        event.preventDefault()
+        setOpen('help')
+      }
+    }
+    window.addEventListener('keydown', handleKeyDown)
+    return () => window.removeEventListener('keydown', handleKeyDown)
+  }, [])
+
+  const close = useCallback(() => setOpen(null), [])
+  const hooks = useMemo(
+    () => ({ openShortcuts: () => setOpen('help'), exportLibrary: onExport }),
+    [onExport],
+  )
+
+  return (
+    <>
+      <OnDemandDialog
+        load={loadPalette}
+        exportName="CommandPalette"
+        isOpen={open === 'palette'}
+        props={{ onClose: close, hooks, announce: setMessage }}
+      />
+      <OnDemandDialog
+        load={loadHelp}
+        exportName="ShortcutsHelp"
+        isOpen={open === 'help'}
+        props={{ onClose: close }}
+      />
+      <div role="status" aria-live="polite" className="sr-only">
+        {message}
+      </div>
+    </>
+  )
+}
