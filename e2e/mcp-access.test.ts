@@ -12,9 +12,13 @@ import { sharedBrowser } from './support/shared-browser'
 
 const browser = sharedBrowser({ closeContextsAfterEach: true })
 
-async function guestPage(path = '/'): Promise<Page> {
+async function guestPage(path = '/', viewport = { width: 1280, height: 800 }): Promise<Page> {
   const context = await newContext(browser(), serviceUrl(), {
     permissions: ['clipboard-read', 'clipboard-write'],
+    viewport,
+    // These flows load the page more than once; a service worker that the first load installed
+    // takes over a later one and reloads it, which the dialog's flows have nothing to do with.
+    serviceWorkers: 'block',
   })
   await skipOnboarding(context)
   const page = await context.newPage()
@@ -122,6 +126,24 @@ describe('MCP / API Access', () => {
     await apiDialog(page).getByText('Available Tools (17 total)').waitFor()
     expect(new URL(page.url()).search).toBe('')
     expect(await apiDialog(page).count()).toBe(1)
+  })
+
+  it("opens from the phone header's user menu and from the address once", async () => {
+    const phone = { width: 390, height: 780 }
+    const page = await guestPage('/', phone)
+    await page
+      .locator('header[data-mobile-header]')
+      .getByRole('button', { name: 'User menu' })
+      .click()
+    await page.getByRole('menuitem', { name: 'MCP / API Access' }).click()
+    await apiDialog(page).getByText('Available Tools (17 total)').waitFor()
+    await page.keyboard.press('Escape')
+    await apiDialog(page).waitFor({ state: 'detached' })
+
+    await page.goto('/?action=mcp-access')
+    await apiDialog(page).getByText('Available Tools (17 total)').waitFor()
+    expect(await apiDialog(page).count()).toBe(1)
+    expect(new URL(page.url()).search).toBe('')
   })
 
   it('shows a version that an MCP client adds in the open page at once', async () => {
