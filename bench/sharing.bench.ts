@@ -19,6 +19,20 @@ const PROCEDURE_ROUNDS = 40
 const PAGE_TARGET_MS = 1000
 const PROCEDURE_TARGET_MS = 50
 
+// Resolves with the page clock's time of the frame after all 50 cards are drawn. A string, so
+// that the bundler's helpers never end up inside the page.
+const WHEN_ALL_CARDS_PAINTED = `new Promise((resolve) => {
+  const check = () => {
+    if (document.querySelectorAll('[data-testid="shared-snippet"]').length < 50) return false
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))
+    return true
+  }
+  if (check()) return
+  new MutationObserver((_records, observer) => {
+    if (check()) observer.disconnect()
+  }).observe(document, { childList: true, subtree: true })
+})`
+
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b)
   return (
@@ -125,24 +139,7 @@ export default async function sharingBench(): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
       const page = await context.newPage()
       await page.goto(link, { waitUntil: 'commit' })
-      paints.push(
-        await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const check = () => {
-                if (document.querySelectorAll('[data-testid="shared-snippet"]').length < 50) {
-                  return false
-                }
-                requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))
-                return true
-              }
-              if (check()) return
-              new MutationObserver((_records, observer) => {
-                if (check()) observer.disconnect()
-              }).observe(document, { childList: true, subtree: true })
-            }),
-        ),
-      )
+      paints.push(await page.evaluate<number>(WHEN_ALL_CARDS_PAINTED))
       await context.close()
     }
     console.log(
@@ -176,6 +173,28 @@ export default async function sharingBench(): Promise<void> {
       // The first calls warm the plan and the caches.
       if (round >= 3) timings.push(elapsed)
     }
+    // The same call inside the database, as the member, to tell its share from the HTTP layer's.
+    const inDatabase: number[] = []
+    const claims = JSON.stringify({ sub: member.id, role: 'authenticated' })
+    for (let round = 0; round < PROCEDURE_ROUNDS + 3; round++) {
+      const client = await service.pool.connect()
+      try {
+        await client.query('begin')
+        await client.query(
+          `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+          [claims],
+        )
+        const started = performance.now()
+        await client.query('select * from public.get_shared_tag_notes($1, $2)', [tagId, member.id])
+        if (round >= 3) inDatabase.push(performance.now() - started)
+        await client.query('commit')
+      } finally {
+        client.release()
+      }
+    }
+    console.log(
+      `get_shared_tag_notes, ${rows} notes, inside the database: p50 ${percentile(inDatabase, 50).toFixed(1)} ms`,
+    )
     console.log(
       `get_shared_tag_notes, ${rows} notes: p50 ${percentile(timings, 50).toFixed(1)} ms, p90 ${percentile(timings, 90).toFixed(1)} ms (target p50 < ${PROCEDURE_TARGET_MS} ms)`,
     )

@@ -4,12 +4,17 @@ import { PageViews } from '../telemetry/PageViews'
 import { AppErrorScreen } from './AppErrorScreen'
 import { ErrorBoundary } from './ErrorBoundary'
 import { LoadingScreen } from './LoadingScreen'
+import { startSharedNoteLoad } from '../sharing/shared-note'
 import { Workspace } from './Workspace'
 
 // The shared note page is for visitors of a public link; its code loads only on that route.
-const SharedNoteView = lazy(() =>
-  import('../screens/share/SharedNoteView').then((module) => ({ default: module.SharedNoteView })),
-)
+// The note itself is asked for at once, so its read overlaps the loading of the page's code.
+const SharedNoteView = lazy(() => {
+  startSharedNoteLoad(window.location.pathname)
+  return import('../screens/share/SharedNoteView').then((module) => ({
+    default: module.SharedNoteView,
+  }))
+})
 
 /** The routes, inside the global error boundary. */
 export function App() {

@@ -5,7 +5,7 @@ import { Feather, MoreHorizontal } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
 import { useParams } from 'react-router'
 import { WEBSITE_URL } from '../../app/build-settings'
-import { fetchSharedNote, incrementSharedNoteViewCount } from '../../sharing/shared-note'
+import { takeSharedNoteLoad } from '../../sharing/shared-note'
 import type { SharedNoteContent } from '../../sharing/shared-note'
 import { trackEvent } from '../../telemetry/analytics'
 import { Button } from '../common/Button'
@@ -43,8 +43,7 @@ function useSharedNote(token: string): PageState {
       setState({ token, isLoading: false, note: null, errorText: 'Invalid share link' })
       return
     }
-    void incrementSharedNoteViewCount(token)
-    fetchSharedNote(token)
+    takeSharedNoteLoad(token)
       .then((note) => {
         if (!isCurrent) return
         if (!note) {
