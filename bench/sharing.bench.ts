@@ -159,6 +159,8 @@ export default async function sharingBench(): Promise<void> {
       .from('wrenfold_shared_tag_members')
       .insert({ shared_tag_id: tagId, user_id: member.id })
     if (invited.error) throw invited.error
+    // The statistics autovacuum would gather on a live database, so the plan is the steady one.
+    await service.pool.query('analyze')
     const timings: number[] = []
     let rows = 0
     for (let round = 0; round < PROCEDURE_ROUNDS + 3; round++) {
@@ -173,7 +175,8 @@ export default async function sharingBench(): Promise<void> {
       // The first calls warm the plan and the caches.
       if (round >= 3) timings.push(elapsed)
     }
-    // The same call inside the database, as the member, to tell its share from the HTTP layer's.
+    // The procedure alone, inside the database as the member (its rows counted, not carried), to
+    // tell its share of the time from that of the HTTP layer and the transfer.
     const inDatabase: number[] = []
     const claims = JSON.stringify({ sub: member.id, role: 'authenticated' })
     for (let round = 0; round < PROCEDURE_ROUNDS + 3; round++) {
@@ -185,7 +188,10 @@ export default async function sharingBench(): Promise<void> {
           [claims],
         )
         const started = performance.now()
-        await client.query('select * from public.get_shared_tag_notes($1, $2)', [tagId, member.id])
+        await client.query('select count(*) from public.get_shared_tag_notes($1, $2)', [
+          tagId,
+          member.id,
+        ])
         if (round >= 3) inDatabase.push(performance.now() - started)
         await client.query('commit')
       } finally {
