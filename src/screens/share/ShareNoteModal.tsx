@@ -228,7 +228,7 @@ export function ShareNoteModal({ isOpen, onClose, noteId, noteTitle }: ShareNote
             <Button
               variant="secondary"
               isFullWidth
-              className="mt-4 text-danger"
+              className="mt-4 text-danger!"
               onClick={() => setIsConfirmingRevoke(true)}
             >
               Revoke Share Link

@@ -252,7 +252,7 @@ export function TagShareModal({ tagPath, isOpen, onClose }: TagShareModalProps) 
             <Button
               variant="secondary"
               isFullWidth
-              className="mt-5 text-danger"
+              className="mt-5 text-danger!"
               disabled={isBusy}
               onClick={() => void stop()}
             >
