@@ -37,6 +37,21 @@ describe('AuthDialog as the gate', () => {
     expect(screen.queryByRole('button', { name: 'Close' })).not.toBeInTheDocument()
   })
 
+  it('keeps the two tabs one Tab stop, moved by the arrows, over a labelled panel', async () => {
+    render(<AuthDialog />)
+    const signUp = screen.getByRole('tab', { name: 'Sign Up' })
+    const signIn = screen.getByRole('tab', { name: 'Sign In' })
+    expect([signUp.tabIndex, signIn.tabIndex]).toEqual([0, -1])
+    signUp.focus()
+    await userEvent.keyboard('{ArrowRight}')
+    expect(signIn).toHaveFocus()
+    expect(signIn).toHaveAttribute('aria-selected', 'true')
+    expect(screen.getByRole('tabpanel', { name: 'Sign In' })).toBeInTheDocument()
+    await userEvent.keyboard('{Home}')
+    expect(signUp).toHaveFocus()
+    expect(screen.getByRole('tabpanel', { name: 'Sign Up' })).toBeInTheDocument()
+  })
+
   it('shows the sign-in fields and "Forgot password?" on the sign-in tab', async () => {
     render(<AuthDialog />)
     await userEvent.click(screen.getByRole('tab', { name: 'Sign In' }))

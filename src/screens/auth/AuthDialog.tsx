@@ -106,18 +106,53 @@ function AuthDialogBody({ mode, onClose }: { mode: AuthDialogMode; onClose?: () 
         {!isUpgrade && !isReset && (
           <div
             role="tablist"
+            aria-label="Account"
             className="grid grid-cols-2 gap-1 rounded-control bg-surface-muted p-1"
+            onKeyDown={(event) => {
+              // One Tab stop: the arrows, Home and End move between the two tabs.
+              if (!['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes(event.key)) return
+              event.preventDefault()
+              const next =
+                event.key === 'Home'
+                  ? 'signup'
+                  : event.key === 'End'
+                    ? 'signin'
+                    : tab === 'signup'
+                      ? 'signin'
+                      : 'signup'
+              switchTab(next)
+              const tabs = event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')
+              tabs[next === 'signup' ? 0 : 1]?.focus()
+            }}
           >
-            <TabButton isActive={tab === 'signup'} onClick={() => switchTab('signup')}>
+            <TabButton
+              id="auth-tab-signup"
+              isActive={tab === 'signup'}
+              onClick={() => switchTab('signup')}
+            >
               Sign Up
             </TabButton>
-            <TabButton isActive={tab === 'signin'} onClick={() => switchTab('signin')}>
+            <TabButton
+              id="auth-tab-signin"
+              isActive={tab === 'signin'}
+              onClick={() => switchTab('signin')}
+            >
               Sign In
             </TabButton>
           </div>
         )}
 
-        <form className="flex flex-col gap-3" onSubmit={handleSubmit}>
+        <form
+          className="flex flex-col gap-3"
+          onSubmit={handleSubmit}
+          {...(!isUpgrade && !isReset
+            ? {
+                id: 'auth-tab-panel',
+                role: 'tabpanel',
+                'aria-labelledby': tab === 'signup' ? 'auth-tab-signup' : 'auth-tab-signin',
+              }
+            : {})}
+        >
           <Input
             type="email"
             aria-label="Email address"
@@ -211,10 +246,12 @@ function AuthDialogBody({ mode, onClose }: { mode: AuthDialogMode; onClose?: () 
 }
 
 function TabButton({
+  id,
   isActive,
   onClick,
   children,
 }: {
+  id: string
   isActive: boolean
   onClick: () => void
   children: string
@@ -223,10 +260,17 @@ function TabButton({
     <button
       type="button"
       role="tab"
+      id={id}
       aria-selected={isActive}
+      aria-controls="auth-tab-panel"
+      tabIndex={isActive ? 0 : -1}
       className={cx(
         'h-8 rounded-control text-small font-medium transition-colors',
-        isActive ? 'bg-surface text-ink shadow-sm' : 'text-muted hover:text-ink',
+        // The ring tells the selected tab apart in the dark theme too, where the surfaces are
+        // close in lightness.
+        isActive
+          ? 'bg-surface text-ink shadow-sm ring-1 ring-field ring-inset'
+          : 'text-muted hover:text-ink',
       )}
       onClick={onClick}
     >

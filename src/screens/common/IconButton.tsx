@@ -1,3 +1,4 @@
+import { useState } from 'react'
 import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react'
 import { cx } from './class-names'
 
@@ -35,8 +36,12 @@ export function IconButton({
   className,
   type = 'button',
   ref,
+  onPointerDown,
+  onPointerLeave,
   ...rest
 }: IconButtonProps) {
+  // A press answers the question the tooltip would: it goes until the pointer leaves.
+  const [isPressed, setIsPressed] = useState(false)
   return (
     <span className="group/icon-button relative inline-flex">
       <button
@@ -54,6 +59,14 @@ export function IconButton({
           isDanger && 'hover:text-danger',
           className,
         )}
+        onPointerDown={(event) => {
+          setIsPressed(true)
+          onPointerDown?.(event)
+        }}
+        onPointerLeave={(event) => {
+          setIsPressed(false)
+          onPointerLeave?.(event)
+        }}
         {...rest}
       >
         {icon}
@@ -65,6 +78,7 @@ export function IconButton({
             'pointer-events-none absolute z-50 whitespace-nowrap rounded-md bg-ink px-2 py-1 text-caption text-canvas opacity-0 shadow-raised',
             'transition-opacity delay-300 duration-100 group-hover/icon-button:opacity-100 group-has-[:focus-visible]/icon-button:opacity-100 group-has-[:focus-visible]/icon-button:delay-0',
             PLACEMENTS[tooltipPlacement],
+            isPressed && 'invisible',
           )}
         >
           {label}

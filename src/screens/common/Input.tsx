@@ -41,7 +41,7 @@ export function Input({ label, error, hint, icon, id, className, ref, ...rest }:
           className={cx(
             'h-9 w-full rounded-control border bg-surface px-3 text-body text-ink placeholder:text-subtle',
             'transition-colors focus-visible:border-focus disabled:opacity-60',
-            error ? 'border-danger' : 'border-line-strong',
+            error ? 'border-danger' : 'border-field',
             icon ? 'pl-9' : undefined,
             className,
           )}

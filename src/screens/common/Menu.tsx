@@ -117,7 +117,14 @@ export function Menu({ label, trigger, entries, align = 'end', triggerClassName 
   }
 
   return (
-    <div ref={rootRef} className="relative inline-flex">
+    <div
+      ref={rootRef}
+      className="relative inline-flex"
+      onBlur={(event) => {
+        const next = event.relatedTarget
+        if (isOpen && !(next instanceof Node && rootRef.current?.contains(next))) close(false)
+      }}
+    >
       <button
         ref={triggerRef}
         type="button"
@@ -142,6 +149,9 @@ export function Menu({ label, trigger, entries, align = 'end', triggerClassName 
           role="menu"
           aria-label={label}
           onKeyDown={handleMenuKeyDown}
+          // Some browsers never focus a pressed button: the list would lose the focus and close
+          // before the press became a click.
+          onMouseDown={(event) => event.preventDefault()}
           className={cx(
             'absolute top-full z-50 mt-1 min-w-44 rounded-card border border-line bg-surface-raised p-1 shadow-raised',
             align === 'end' ? 'right-0' : 'left-0',

@@ -137,6 +137,33 @@ describe('ModalShell', () => {
     expect(toggle).toHaveFocus()
   })
 
+  it("returns the focus to the opener when the dialog's own field took it on mount", () => {
+    function FieldHarness() {
+      const [isOpen, setIsOpen] = useState(false)
+      return (
+        <div data-testid="page">
+          <button onClick={() => setIsOpen(true)}>open</button>
+          {isOpen && (
+            <ModalShell isOpen onClose={() => setIsOpen(false)}>
+              <div role="dialog">
+                <input aria-label="name" autoFocus />
+              </div>
+            </ModalShell>
+          )}
+        </div>
+      )
+    }
+    render(<FieldHarness />)
+    const opener = screen.getByText('open')
+    opener.focus()
+    fireEvent.click(opener)
+    expect(screen.getByLabelText('name')).toHaveFocus()
+    expect(screen.getByTestId('page').parentElement?.inert).toBe(true)
+    fireEvent.keyDown(document, { key: 'Escape' })
+    expect(opener).toHaveFocus()
+    expect(screen.getByTestId('page').parentElement?.inert).toBe(false)
+  })
+
   it('does not close itself on an overlay click: the dialog decides', () => {
     render(<Harness />)
     const overlay = screen.getByTestId('modal-overlay')

@@ -52,19 +52,36 @@ export function ModalShell({
   useEffect(() => {
     closeRef.current = onClose
   })
+  // Where the focus goes back to, taken while rendering the opening: a field of the dialog that
+  // focuses itself does so as it mounts, before any effect of this shell runs.
+  const returnFocusRef = useRef<HTMLElement | null>(null)
+  const wasOpenRef = useRef(false)
+  if (isOpen && !wasOpenRef.current && typeof document !== 'undefined') {
+    returnFocusRef.current =
+      document.activeElement instanceof HTMLElement && document.activeElement !== document.body
+        ? document.activeElement
+        : null
+  }
+  wasOpenRef.current = isOpen
 
   useEffect(() => {
     if (!isOpen) return
     const body = document.body
     const previousOverflow = body.style.overflow
     body.style.overflow = 'hidden'
-    // Keyboard users land inside the dialog; a field that focused itself keeps its focus.
-    const previouslyFocused =
-      document.activeElement instanceof HTMLElement ? document.activeElement : null
+    const previouslyFocused = returnFocusRef.current
     const overlay = overlayRef.current
+    // What lies behind the dialog is out of reach for the keyboard and for screen readers.
+    const madeInert = [...body.children].filter(
+      (element): element is HTMLElement =>
+        element instanceof HTMLElement && element !== overlay && !element.inert,
+    )
+    for (const element of madeInert) element.inert = true
+    // Keyboard users land inside the dialog; a field that focused itself keeps its focus.
     if (overlay && !overlay.contains(document.activeElement)) overlay.focus({ preventScroll: true })
     return () => {
       body.style.overflow = previousOverflow
+      for (const element of madeInert) element.inert = false
       if (previouslyFocused?.isConnected) previouslyFocused.focus({ preventScroll: true })
     }
   }, [isOpen])

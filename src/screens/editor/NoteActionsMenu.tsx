@@ -10,17 +10,13 @@ import {
   Sparkles,
   Trash2,
 } from 'lucide-react'
-import { useEffect, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
 import type { Note, Snippet } from '../../store/records'
 import { cx } from '../common/class-names'
+import { useMenuButton } from '../common/use-menu-button'
 import { noteStatLines } from './note-stats'
 import { pluralLabel } from './snippet-text'
 import { useShareViewCount } from './use-share-view-count'
-
-// The menu closes this long after its button loses the focus, so that the press on an entry
-// (which takes the focus away) still lands on the entry first.
-const BLUR_CLOSE_MS = 200
 
 interface NoteActionsMenuProps {
   note: Note
@@ -71,7 +67,7 @@ function Entry({
       aria-disabled={isDisabled || undefined}
       onClick={onSelect}
       className={cx(
-        'flex w-full cursor-pointer items-center gap-2 rounded-md px-2.5 py-1.5 text-left text-body hover:bg-surface-muted disabled:cursor-not-allowed disabled:opacity-50 disabled:hover:bg-transparent',
+        'flex w-full cursor-pointer items-center gap-2 rounded-md px-2.5 py-1.5 text-left text-body outline-none hover:bg-surface-muted focus-visible:bg-surface-muted focus-visible:ring-2 focus-visible:ring-focus disabled:cursor-not-allowed disabled:opacity-50 disabled:hover:bg-transparent',
         isDanger ? 'text-danger' : 'text-ink',
       )}
     >
@@ -95,39 +91,25 @@ export function NoteActionsMenu({
   protection,
   onShare,
 }: NoteActionsMenuProps) {
-  const [isOpen, setIsOpen] = useState(false)
+  const menu = useMenuButton()
+  const { isOpen } = menu
   const shareViews = useShareViewCount(note.id, isOpen)
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
-
-  useEffect(
-    () => () => {
-      if (closeTimer.current) clearTimeout(closeTimer.current)
-    },
-    [],
-  )
 
   const choose = (action: () => void) => {
-    setIsOpen(false)
+    // Back on the button first, so a dialog the entry opens returns the focus there.
+    menu.close(true)
     action()
   }
   const isSkill = note.note_type === 'skill'
   const isProtected = note.is_protected === true
 
   return (
-    <div className="relative">
+    <div ref={menu.rootRef} className="relative" {...menu.rootProps}>
       <button
         type="button"
         aria-label="Note actions"
         title="Note actions"
-        aria-haspopup="menu"
-        aria-expanded={isOpen}
-        onClick={() => setIsOpen((value) => !value)}
-        onBlur={() => {
-          closeTimer.current = setTimeout(() => setIsOpen(false), BLUR_CLOSE_MS)
-        }}
-        onFocus={() => {
-          if (closeTimer.current) clearTimeout(closeTimer.current)
-        }}
+        {...menu.triggerProps}
         className={cx(
           'inline-flex h-9 w-9 cursor-pointer items-center justify-center rounded-control text-muted transition-colors hover:bg-surface-muted hover:text-ink',
           isOpen && 'bg-surface-muted text-ink',
@@ -137,10 +119,8 @@ export function NoteActionsMenu({
       </button>
       {isOpen && (
         <div
-          role="menu"
+          {...menu.menuProps}
           aria-label="Note Actions"
-          // Keeps the button focused while an entry is pressed, so the blur timer never races it.
-          onMouseDown={(event) => event.preventDefault()}
           className="absolute top-full right-0 z-50 mt-1 w-60 rounded-card border border-line bg-surface-raised p-1 shadow-raised"
         >
           <p className="px-2.5 pt-1.5 pb-1 text-caption font-semibold tracking-wide text-subtle uppercase">

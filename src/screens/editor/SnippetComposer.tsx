@@ -49,7 +49,7 @@ export function SnippetComposer({
 
   return (
     <div className="border-t border-line bg-surface px-4 pt-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] sm:px-6">
-      <div className="rounded-card border border-line-strong bg-surface shadow-sm transition-colors focus-within:border-focus">
+      <div className="rounded-card border border-field bg-surface shadow-sm transition-colors focus-within:border-focus">
         <input
           value={draft.title}
           onChange={(event) => draft.setTitle(event.target.value)}

@@ -54,7 +54,7 @@ export function SnippetEditForm({
         onChange={(event) => onTextChange(event.target.value)}
         rows={editBoxRows(text)}
         aria-label="Version text"
-        className="w-full resize-y rounded-control border border-line-strong bg-surface px-3 py-2 font-mono text-small leading-relaxed text-ink focus:border-focus focus:outline-none"
+        className="w-full resize-y rounded-control border border-field bg-surface px-3 py-2 font-mono text-small leading-relaxed text-ink focus:border-focus focus:outline-none"
       />
       <ImageThumbnailStrip
         images={[...keptImages, ...pendingImages]}

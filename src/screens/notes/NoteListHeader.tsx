@@ -65,7 +65,7 @@ export function NoteListHeader({
             onChange={(event) => search.change(event.target.value)}
             onKeyDown={handleKeyDown}
             className={cx(
-              'h-9 w-full rounded-control border border-line bg-surface-muted pr-8 pl-8 text-body text-ink placeholder:text-subtle',
+              'h-9 w-full rounded-control border border-field bg-surface-muted pr-8 pl-8 text-body text-ink placeholder:text-subtle',
               'transition-colors focus-visible:border-focus focus-visible:bg-surface [&::-webkit-search-cancel-button]:hidden',
             )}
           />

@@ -26,7 +26,7 @@ export function HintField({
         disabled={isDisabled}
         autoComplete="off"
         onChange={(event) => onChange(event.target.value.slice(0, MAX_HINT_LENGTH))}
-        className="h-10 w-full rounded-control border border-line-strong bg-surface px-3 text-body text-ink placeholder:text-subtle focus:outline-none focus:ring-2 focus:ring-accent/40 disabled:opacity-50"
+        className="h-10 w-full rounded-control border border-field bg-surface px-3 text-body text-ink placeholder:text-subtle focus:outline-none focus:ring-2 focus:ring-accent/40 disabled:opacity-50"
       />
       <p className="text-caption text-subtle">
         {value.length}/{MAX_HINT_LENGTH} characters

@@ -52,7 +52,7 @@ export function PinField({
           className={cx(
             'h-10 w-full rounded-control border bg-surface px-3 pr-10 text-body text-ink placeholder:text-subtle',
             'focus:outline-none focus:ring-2 focus:ring-accent/40 disabled:opacity-50',
-            isInvalid ? 'border-danger' : 'border-line-strong',
+            isInvalid ? 'border-danger' : 'border-field',
           )}
         />
         <button

@@ -122,7 +122,7 @@ export function PinResetModal({ isOpen, onClose, onSuccess }: PinResetModalProps
           autoFocus
           autoComplete="off"
           onChange={(event) => setText(event.target.value.toUpperCase())}
-          className="h-10 w-full rounded-control border border-line-strong bg-surface px-3 text-body font-normal text-ink placeholder:text-subtle focus:outline-none focus:ring-2 focus:ring-accent/40"
+          className="h-10 w-full rounded-control border border-field bg-surface px-3 text-body font-normal text-ink placeholder:text-subtle focus:outline-none focus:ring-2 focus:ring-accent/40"
         />
       </label>
       <PinErrorBox message={error} />

@@ -9,14 +9,13 @@ import {
   Sparkles,
   Zap,
 } from 'lucide-react'
-import { useCallback, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
 import { AuthState } from '../../session/auth-state'
 import { signOut, signOutQuestion } from '../../session/sign-out'
 import { useValue } from '../../store/hooks'
 import { UiState } from '../../store/ui-state'
 import { cx } from '../common/class-names'
-import { useOutsidePress } from '../common/use-outside-press'
+import { useMenuButton } from '../common/use-menu-button'
 import { PRODUCT_LINKS } from './product-links'
 import { UserAvatar } from './UserAvatar'
 
@@ -44,7 +43,7 @@ function MenuItem({
       type="button"
       role="menuitem"
       onClick={onClick}
-      className="flex w-full cursor-pointer items-center gap-2 rounded-md px-2.5 py-1.5 text-left text-body text-ink hover:bg-surface-muted focus-visible:bg-surface-muted"
+      className="flex w-full cursor-pointer items-center gap-2 rounded-md px-2.5 py-1.5 text-left text-body text-ink outline-none hover:bg-surface-muted focus-visible:bg-surface-muted focus-visible:ring-2 focus-visible:ring-focus"
     >
       <span className="shrink-0 text-muted">{icon}</span>
       {label}
@@ -59,7 +58,7 @@ function MenuLink({ icon, label, href }: { icon: ReactNode; label: string; href:
       href={href}
       target="_blank"
       rel="noopener noreferrer"
-      className="flex w-full items-center gap-2 rounded-md px-2.5 py-1.5 text-body text-ink hover:bg-surface-muted focus-visible:bg-surface-muted"
+      className="flex w-full items-center gap-2 rounded-md px-2.5 py-1.5 text-body text-ink outline-none hover:bg-surface-muted focus-visible:bg-surface-muted focus-visible:ring-2 focus-visible:ring-focus"
     >
       <span className="shrink-0 text-muted">{icon}</span>
       <span className="flex-1">{label}</span>
@@ -70,17 +69,16 @@ function MenuLink({ icon, label, href }: { icon: ReactNode; label: string; href:
 
 /** The account button and its popover: settings, API access, links and "Log out". */
 export function UserMenu({ variant, onOpenSettings, onOpenApiAccess, onOpenTour }: UserMenuProps) {
-  const [isOpen, setIsOpen] = useState(false)
-  const rootRef = useRef<HTMLDivElement>(null)
+  const menu = useMenuButton()
+  const { isOpen } = menu
+  const setIsOpen = (value: false) => menu.close(value)
   const user = useValue(() => AuthState.user.get())
   const theme = useValue(UiState.theme)
   const displayName = user?.username || user?.email || 'User'
 
-  const close = useCallback(() => setIsOpen(false), [])
-  useOutsidePress(rootRef, isOpen, close)
-
   const choose = (action: () => void) => () => {
-    setIsOpen(false)
+    // Back on the button first, so a dialog the entry opens returns the focus there.
+    menu.close(true)
     action()
   }
 
@@ -104,14 +102,17 @@ export function UserMenu({ variant, onOpenSettings, onOpenApiAccess, onOpenTour 
   }
 
   return (
-    <div ref={rootRef} className={cx('relative', variant === 'wide' && 'min-w-0 flex-1')}>
+    <div
+      ref={menu.rootRef}
+      className={cx('relative', variant === 'wide' && 'min-w-0 flex-1')}
+      {...menu.rootProps}
+    >
       <button
         type="button"
-        aria-label="User menu"
+        // The wide button is named by what it shows, so speech input finds it by that text.
+        aria-label={variant === 'wide' ? undefined : 'User menu'}
         title="User menu"
-        aria-haspopup="menu"
-        aria-expanded={isOpen}
-        onClick={() => setIsOpen((value) => !value)}
+        {...menu.triggerProps}
         className={cx(
           'flex cursor-pointer items-center gap-2 rounded-control text-left transition-colors hover:bg-surface-muted',
           variant === 'wide' ? 'h-9 w-full min-w-0 px-1.5' : 'h-9 w-9 justify-center',
@@ -123,6 +124,7 @@ export function UserMenu({ variant, onOpenSettings, onOpenApiAccess, onOpenTour 
           <>
             <span className="min-w-0 flex-1 truncate text-small font-medium text-ink">
               {displayName}
+              <span className="sr-only">, User menu</span>
             </span>
             <ChevronsUpDown size={14} aria-hidden="true" className="shrink-0 text-subtle" />
           </>
@@ -130,7 +132,7 @@ export function UserMenu({ variant, onOpenSettings, onOpenApiAccess, onOpenTour 
       </button>
       {isOpen && (
         <div
-          role="menu"
+          {...menu.menuProps}
           aria-label="User menu"
           className={cx(
             'absolute z-[900] w-[200px] rounded-card border border-line bg-surface-raised p-1 shadow-raised',
