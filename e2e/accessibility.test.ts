@@ -91,7 +91,7 @@ describe('menus by keyboard', () => {
     await page.keyboard.press('Enter')
     const menu = page.getByRole('menu', { name: 'Note Actions' })
     await menu.waitFor()
-    expect(await focused(page)).toBe('Protect with PIN')
+    expect(await focused(page)).toBe('Share Note')
     // Tab walks into the list instead of closing it, however long the person takes.
     await page.keyboard.press('Tab')
     await new Promise((resolve) => setTimeout(resolve, 400))
@@ -99,7 +99,7 @@ describe('menus by keyboard', () => {
     await page.keyboard.press('End')
     expect(await focused(page)).toBe('Delete Note')
     await page.keyboard.press('ArrowDown')
-    expect(await focused(page)).toBe('Protect with PIN')
+    expect(await focused(page)).toBe('Share Note')
     await page.keyboard.press('Escape')
     expect(await menu.isVisible()).toBe(false)
     expect(await button.evaluate((element) => element === document.activeElement)).toBe(true)
