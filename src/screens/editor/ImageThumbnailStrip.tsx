@@ -68,7 +68,7 @@ export function ImageThumbnailStrip({
                   event.stopPropagation()
                   onRemove(isPending ? image.id : index)
                 }}
-                className="absolute top-1 right-1 flex h-5 w-5 cursor-pointer items-center justify-center rounded-full bg-black/60 text-white opacity-0 transition-opacity group-hover/thumb:opacity-100 focus-visible:opacity-100"
+                className="absolute top-1 right-1 flex h-5 w-5 cursor-pointer items-center justify-center rounded-full bg-black/60 text-white opacity-0 transition-opacity group-hover/thumb:opacity-100 focus-visible:opacity-100 pointer-coarse:opacity-100"
               >
                 <X size={12} aria-hidden="true" />
               </button>

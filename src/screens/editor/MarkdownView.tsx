@@ -88,6 +88,11 @@ const components: Components = {
     />
   ),
   td: ({ node: _node, ...props }) => <td className="border border-line px-2 py-1" {...props} />,
+  // An image from another host would tell it, through the referrer, which page shows it and
+  // when: a shared note could learn who reads it. Loaded only when scrolled near, too.
+  img: ({ node: _node, ...props }) => (
+    <img {...props} referrerPolicy="no-referrer" loading="lazy" className="max-w-full" />
+  ),
 }
 
 interface MarkdownViewProps {

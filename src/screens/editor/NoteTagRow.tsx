@@ -92,7 +92,7 @@ export function NoteTagRow({ noteId, tags, isReadOnly = false }: NoteTagRowProps
                   event.stopPropagation()
                   removeTag(noteId, tag)
                 }}
-                className="mr-1 inline-flex h-4 w-0 shrink-0 cursor-pointer items-center justify-center overflow-hidden rounded-full opacity-0 transition-all group-hover/chip:w-4 group-hover/chip:opacity-100 hover:bg-line-strong hover:text-ink focus-visible:w-4 focus-visible:opacity-100"
+                className="mr-1 inline-flex h-4 w-0 shrink-0 cursor-pointer items-center justify-center overflow-hidden rounded-full opacity-0 transition-all group-hover/chip:w-4 group-hover/chip:opacity-100 hover:bg-line-strong hover:text-ink focus-visible:w-4 focus-visible:opacity-100 pointer-coarse:h-6 pointer-coarse:w-6 pointer-coarse:opacity-100"
               >
                 <X size={11} aria-hidden="true" />
               </button>

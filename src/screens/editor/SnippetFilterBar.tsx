@@ -48,11 +48,15 @@ function FilterButton({
   )
 }
 
-/** Narrows the open note's timeline to upvoted or favourite versions; hidden when there are none. */
+/**
+ * Narrows the open note's timeline to upvoted or favourite versions. Hidden when the note has
+ * neither, unless a filter is on: the filter is kept across notes, and without its bar nothing
+ * would say why the timeline shows nothing, nor offer to clear it.
+ */
 export function SnippetFilterBar({ noteId }: SnippetFilterBarProps) {
   const counts = useCollectionMemo(() => getSnippetFilterCounts(noteId), [noteId])
   const filter = useValue(() => UiState.snippetFilter.get())
-  if (counts.upvoted === 0 && counts.favorited === 0) return null
+  if (counts.upvoted === 0 && counts.favorited === 0 && filter === null) return null
 
   return (
     <div
@@ -61,7 +65,7 @@ export function SnippetFilterBar({ noteId }: SnippetFilterBarProps) {
     >
       <span className="text-caption font-medium tracking-wide text-subtle uppercase">Filter:</span>
       {FILTERS.map(({ value, label, Icon }) =>
-        counts[value] > 0 ? (
+        counts[value] > 0 || filter === value ? (
           <FilterButton
             key={value}
             label={label}

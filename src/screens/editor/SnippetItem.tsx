@@ -86,7 +86,7 @@ function SnippetItemInner({ snippet: given, isLast = false }: SnippetItemProps) 
 
   const isLong = isLongText(content)
   const isFolded = isLong && !isExpanded && !isEditing
-  const isFloatingShown = useFloatingFold(cardRef, isLong && isExpanded && !isEditing)
+  const floatingOffset = useFloatingFold(cardRef, isLong && isExpanded && !isEditing)
   const isUpvoted = (snippet.upvotes ?? 0) > 0
   const isDownvoted = (snippet.downvotes ?? 0) > 0
   const copyCount = snippet.copy_count ?? 0
@@ -310,12 +310,13 @@ function SnippetItemInner({ snippet: given, isLast = false }: SnippetItemProps) 
         )}
       </div>
 
-      {isFloatingShown &&
+      {floatingOffset !== null &&
         createPortal(
           <button
             type="button"
             onClick={() => setIsExpanded(false)}
-            className="fixed bottom-6 left-1/2 z-[900] flex -translate-x-1/2 cursor-pointer items-center gap-1.5 rounded-full bg-ink px-4 py-2 text-small font-medium text-canvas shadow-dialog hover:opacity-90"
+            style={{ bottom: floatingOffset }}
+            className="fixed left-1/2 z-[900] flex -translate-x-1/2 cursor-pointer items-center gap-1.5 rounded-full bg-ink px-4 py-2 text-small font-medium text-canvas shadow-dialog hover:opacity-90"
           >
             <ChevronUp size={14} aria-hidden="true" />
             Show less

@@ -55,7 +55,7 @@ export function TagEditInput({ initialValue, onSave, onCancel }: TagEditInputPro
   }
 
   return (
-    <span className="relative inline-block">
+    <span className="relative inline-block max-w-full">
       <input
         ref={inputRef}
         value={text}
@@ -67,7 +67,8 @@ export function TagEditInput({ initialValue, onSave, onCancel }: TagEditInputPro
         onBlur={leave.handleBlur}
         aria-label="Rename tag"
         style={{ width: tagEditWidth(text) }}
-        className="h-7 rounded-full border border-accent bg-surface px-2.5 text-small text-ink focus:outline-none"
+        // Never wider than the row: a long tag would otherwise widen the page on a phone.
+        className="h-7 max-w-full rounded-full border border-accent bg-surface px-2.5 text-small text-ink focus:outline-none"
       />
       {suggestions.length > 0 && (
         <ul

@@ -19,8 +19,19 @@ describe('checkImageFile', () => {
       size: 20 * 1048576,
       expected: 'Invalid file type: application/pdf. Allowed: JPEG, PNG, GIF, WebP',
     },
-  ])('judges a $type file of $size bytes', ({ type, size, expected }) => {
-    expect(checkImageFile({ type, size })).toBe(expected)
+    {
+      type: '',
+      size: 10,
+      name: 'scan',
+      expected: '"scan" is not a recognised image. Allowed: JPEG, PNG, GIF, WebP',
+    },
+    {
+      type: '',
+      size: 10,
+      expected: 'This file is not a recognised image. Allowed: JPEG, PNG, GIF, WebP',
+    },
+  ])('judges a $type file of $size bytes', ({ type, size, expected, ...rest }) => {
+    expect(checkImageFile({ type, size, ...rest })).toBe(expected)
   })
 })
 

@@ -9,11 +9,18 @@ export const SNIPPET_IMAGE_BUCKET = 'snippet-images'
 interface CheckableFile {
   type: string
   size: number
+  /** Named in the refusal when the browser gives the file no type. */
+  name?: string
 }
 
 /** The reason a file cannot be attached, or null when it can. */
 export function checkImageFile(file: CheckableFile): string | null {
   if (!(ACCEPTED_IMAGE_TYPES as readonly string[]).includes(file.type)) {
+    // A file without a known extension has an empty type: "Invalid file type: ." says nothing.
+    if (file.type === '') {
+      const what = file.name ? `"${file.name}"` : 'This file'
+      return `${what} is not a recognised image. Allowed: JPEG, PNG, GIF, WebP`
+    }
     return `Invalid file type: ${file.type}. Allowed: JPEG, PNG, GIF, WebP`
   }
   if (file.size > MAX_IMAGE_BYTES) {

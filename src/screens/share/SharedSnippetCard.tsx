@@ -46,7 +46,7 @@ export function SharedSnippetCard({ snippet, label, isLast }: SharedSnippetCardP
 
   const isLong = isLongText(content)
   const isFolded = isLong && !isExpanded
-  const isFloatingShown = useFloatingFold(cardRef, isLong && isExpanded)
+  const floatingOffset = useFloatingFold(cardRef, isLong && isExpanded)
   const upvotes = snippet.upvotes ?? 0
   const isDownvoted = (snippet.downvotes ?? 0) > 0
   const createdLabel = formatCreated(snippet.created_at)
@@ -187,7 +187,7 @@ export function SharedSnippetCard({ snippet, label, isLast }: SharedSnippetCardP
           </button>
         )}
       </div>
-      {isFloatingShown &&
+      {floatingOffset !== null &&
         createPortal(
           <button
             type="button"
