@@ -8,6 +8,7 @@ import {
   fontCacheRule,
   pwaManifest,
 } from './src/offline/pwa-config.ts'
+import { precompress } from './scripts/precompress.ts'
 
 // Build settings are read from VITE_* variables; none is needed for the local service,
 // which serves the app on the same origin as the backend.
@@ -35,6 +36,8 @@ export default defineConfig(({ mode }) => {
           navigateFallback: 'index.html',
           // Links into the API (mailed sign-in links, provider redirects) must reach the service.
           navigateFallbackDenylist: [backendPathPattern],
+          // The worker's own map would be public beside it; its errors are not reported.
+          sourcemap: false,
           skipWaiting: true,
           clientsClaim: true,
           cleanupOutdatedCaches: true,
@@ -45,9 +48,12 @@ export default defineConfig(({ mode }) => {
           ],
         },
       }),
+      // Last, so the service worker generated above is compressed too.
+      precompress(),
     ],
-    // The client ships as one main chunk (React, supabase-js, the store) plus on-demand screens.
-    build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
+    // Source maps are written beside the build for error reports ("hidden": no file names them,
+    // and the service never serves them).
+    build: { outDir: 'dist', sourcemap: 'hidden', chunkSizeWarningLimit: 1500 },
     server: { port: 5173 },
   }
 })

@@ -2,12 +2,15 @@
 // server that answers the parts of Supabase's API the client speaks, on the same origin as the
 // built client. What its parts receive (`ServiceContext`) and how a part plugs in
 // (`ServiceModule`) is described in service-context.ts.
-import { readFileSync, existsSync, statSync } from 'node:fs'
+import type { Stats } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
 import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
+import { serveStatic } from '@hono/node-server/serve-static'
 import { Hono } from 'hono'
+import { etag } from 'hono/etag'
 import type { Context, MiddlewareHandler } from 'hono'
 import pg from 'pg'
 import { createAuthApi } from './auth/auth-api.ts'
@@ -77,27 +80,6 @@ async function openDatabase(
   return { url: embedded.url, embedded }
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.map': 'application/json',
-  '.wasm': 'application/wasm',
-}
-
 function escapeAttribute(value: string): string {
   return value
     .replace(/&/g, '&amp;')
@@ -126,10 +108,32 @@ const API_PREFIXES = [
   '/_dev',
 ]
 
+/** Weak validator from the file's size and time; each encoding is its own file, so its own tag. */
+function fileTag(stats: Stats): string {
+  return `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`
+}
+
 function staticRoutes(app: Hono, staticDir: string, context: ServiceContext): void {
   const root = resolve(staticDir)
   const indexFile = join(root, 'index.html')
-  app.on(['GET', 'HEAD'], '*', (c: Context) => {
+  const assetsDir = join(root, 'assets') + sep
+  // Reads stream from disk; `precompressed` picks the .br/.gz copy the build wrote beside each
+  // file by Accept-Encoding (and says Vary); paths with "..", backslashes or encoded bytes are
+  // refused before any file is looked up.
+  const files = serveStatic({
+    root,
+    precompressed: true,
+    onFound: async (path, c) => {
+      // Hashed names never change content; everything else (sw.js above all, which decides
+      // when the app updates) is revalidated on every load.
+      c.header(
+        'Cache-Control',
+        path.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
+      c.header('ETag', fileTag(await stat(path)))
+    },
+  })
+  app.on(['GET', 'HEAD'], '*', etag(), async (c: Context) => {
     const path = c.req.path
     if (API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))) {
       return c.json({ message: 'no Route matched with those values' }, 404)
@@ -143,29 +147,27 @@ function staticRoutes(app: Hono, staticDir: string, context: ServiceContext): vo
       decoded = null
     }
     if (decoded !== null) {
-      const candidate = normalize(join(root, decoded))
-      const isInside = candidate === root || candidate.startsWith(root + sep)
-      if (
-        isInside &&
-        candidate !== indexFile &&
-        existsSync(candidate) &&
-        statSync(candidate).isFile()
-      ) {
-        const type = CONTENT_TYPES[extname(candidate).toLowerCase()] ?? 'application/octet-stream'
-        const isHashed = candidate.includes(`${sep}assets${sep}`)
-        return c.body(readFileSync(candidate), 200, {
-          'Content-Type': type,
-          'Cache-Control': isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-        })
+      const extension = extname(decoded)
+      // Source maps stay on disk for error reports; they are not for the public.
+      if (extension === '.map') return c.text('Not Found', 404)
+      // index.html is only ever sent with the service's settings in it (below).
+      if (!decoded.endsWith('/') && normalize(join(root, decoded)) !== indexFile) {
+        const found = await files(c, async () => {})
+        if (found) return found
       }
       // A missing asset is a 404; any other path is a client route (SPA fallback).
-      if (extname(decoded) !== '' && extname(decoded) !== '.html') return c.text('Not Found', 404)
+      if (extension !== '' && extension !== '.html') return c.text('Not Found', 404)
     }
-    if (!existsSync(indexFile)) return c.text('The client is not built: run "npm run build".', 404)
+    let page: string
+    try {
+      page = await readFile(indexFile, 'utf8')
+    } catch {
+      return c.text('The client is not built: run "npm run build".', 404)
+    }
     // The address the browser used (localhost or 127.0.0.1 alike), so the client's API calls stay
     // same-origin and need no CORS; PUBLIC_URL overrides it behind a proxy.
     const origin = context.config.publicUrl ?? new URL(c.req.url).origin
-    const html = injectClientConfig(readFileSync(indexFile, 'utf8'), origin, context.config.anonKey)
+    const html = injectClientConfig(page, origin, context.config.anonKey)
     return c.body(html, 200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-cache',
