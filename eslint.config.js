@@ -16,7 +16,7 @@ const domains = [
 ]
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.data', 'coverage', 'supabase/functions/**/*.js'] },
+  { ignores: ['dist', 'build', 'node_modules', '.data', 'coverage', 'supabase/functions/**/*.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

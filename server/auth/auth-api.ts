@@ -34,6 +34,7 @@ import { profileFromCode, verifyIdToken } from './providers.ts'
 import { RateLimiter } from './rate-limit.ts'
 import { createRedirectPolicy, fragmentRedirect, sessionFragment } from './redirects.ts'
 import type { SessionCheck } from './session-check.ts'
+import { comparePassword, hashPassword } from './password-pool.ts'
 import { endSessions, refreshSession, startSession } from './sessions.ts'
 import {
   addIdentity,
@@ -213,7 +214,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
     const address = addressOf(email)
     checkPassword(password, config.minPasswordLength)
     // Hashed on both paths, so that an existing address answers no faster than a new one.
-    const encryptedPassword = await bcrypt.hash(password, BCRYPT_COST)
+    const encryptedPassword = await hashPassword(password, BCRYPT_COST)
     const existing = await findUserByEmail(pool, address)
     if (existing) {
       if (config.isMailerAutoconfirm)
@@ -293,7 +294,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
       const password = stringField(body, 'password')
       if (!email || !password) throw invalidCredentials()
       const user = await findUserByEmail(pool, email)
-      const isMatch = await bcrypt.compare(password, user?.encrypted_password ?? DUMMY_HASH)
+      const isMatch = await comparePassword(password, user?.encrypted_password ?? DUMMY_HASH)
       if (!user || !user.encrypted_password || !isMatch || user.deleted_at)
         throw invalidCredentials()
       if (!user.email_confirmed_at)
@@ -353,7 +354,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
 
     if (password !== null) {
       checkPassword(password, config.minPasswordLength)
-      if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
+      if (user.encrypted_password && (await comparePassword(password, user.encrypted_password))) {
         throw new AuthError(
           422,
           'same_password',
@@ -374,7 +375,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
       if (taken && taken.id !== user.id) throw emailTaken()
       if (!config.isMailerAutoconfirm && !mayMail(address)) throw emailRateLimited()
     }
-    const encryptedPassword = password === null ? null : await bcrypt.hash(password, BCRYPT_COST)
+    const encryptedPassword = password === null ? null : await hashPassword(password, BCRYPT_COST)
 
     const ended = await withTransaction(pool, async (db) => {
       if (data) {
