@@ -63,3 +63,63 @@ describe('prompt tools', () => {
     await dialog.waitFor({ state: 'detached' })
   })
 })
+
+describe('prompt variables', () => {
+  it('fills in the variables on copy, remembers them, and copies the raw text on request', async () => {
+    const page = await openNewNote(browser())
+    await postWithKeys(page, 'Write a {{tone|friendly}} note to {{ name }} about {{name}}')
+    await card(page, 1).getByTestId('variables-mark').getByText('2 variables').waitFor()
+    await card(page, 1).getByRole('button', { name: 'Copy' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Fill in v1' })
+    await dialog.getByRole('textbox', { name: 'name' }).fill('Ada')
+    await expect(dialog.getByLabel('Preview').textContent()).resolves.toBe(
+      'Write a friendly note to Ada about Ada',
+    )
+    await dialog.getByRole('textbox', { name: 'name' }).press('Enter')
+    await dialog.waitFor({ state: 'detached' })
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
+      'Write a friendly note to Ada about Ada',
+    )
+    await card(page, 1).getByTestId('copy-count').getByText('1').waitFor()
+
+    await card(page, 1).getByRole('button', { name: /^Copy/ }).click()
+    await expect(dialog.getByRole('textbox', { name: 'name' }).inputValue()).resolves.toBe('Ada')
+    await dialog.getByRole('button', { name: 'Copy raw' }).click()
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
+      'Write a {{tone|friendly}} note to {{ name }} about {{name}}',
+    )
+  })
+})
+
+describe('library export and import', () => {
+  it('exports a .zip from the user menu that another account imports as copies', async () => {
+    const page = await openNewNote(browser())
+    await page.getByRole('textbox', { name: 'Note title' }).fill('Exported note')
+    await page.getByRole('textbox', { name: 'Note title' }).press('Tab')
+    await postWithKeys(page, 'text that travels in the archive')
+    await card(page, 1).waitFor()
+    await page.getByRole('button', { name: 'User menu' }).first().click()
+    await page.getByRole('menuitem', { name: 'Export library' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Export library' })
+    const downloaded = page.waitForEvent('download')
+    await dialog.getByRole('button', { name: 'Export' }).click()
+    const file = await (await downloaded).path()
+    await dialog.getByText(/Exported 1 note to wrenfold-library-/).waitFor()
+
+    const other = await openNewNote(browser())
+    await other.getByRole('button', { name: 'User menu' }).first().click()
+    await other.getByRole('menuitem', { name: 'Import notes' }).click()
+    const importer = other.getByRole('dialog', { name: 'Import notes' })
+    await importer.getByRole('checkbox').check()
+    const chooser = other.waitForEvent('filechooser')
+    await importer.getByRole('button', { name: 'Choose files' }).click()
+    await (await chooser).setFiles(file)
+    await importer.getByText('Imported 1 notes and 1 versions.').waitFor()
+    await other.keyboard.press('Escape')
+    await other
+      .getByRole('region', { name: 'Notes' })
+      .locator('article', { hasText: 'Exported note' })
+      .click()
+    await card(other, 1).getByText('text that travels in the archive').waitFor()
+  })
+})

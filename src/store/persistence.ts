@@ -35,6 +35,7 @@ export const PERSISTED_NAMES = [
   'wrenfold-pin',
   'wrenfold-shared-tag-paths',
   'wrenfold-shared-with-me',
+  'wrenfold-prompt-values',
   'wrenfold-ui',
 ] as const
 

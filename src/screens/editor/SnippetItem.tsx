@@ -1,8 +1,8 @@
 // One version in the editor's timeline: its node on the timeline line and its card (header,
 // actions, text plain or as markdown, images), folding of long texts and the edit mode.
 import { format } from 'date-fns'
-import { Check, ChevronUp, Square } from 'lucide-react'
-import { memo, useEffect, useRef, useState } from 'react'
+import { Braces, Check, ChevronUp, Square } from 'lucide-react'
+import { memo, useEffect, useMemo, useRef, useState } from 'react'
 import { createPortal } from 'react-dom'
 import type { KeyboardEvent } from 'react'
 import { AuthState } from '../../session/auth-state'
@@ -21,7 +21,9 @@ import {
   upvoteSnippet,
 } from '../../store/snippet-operations'
 import { UiState, toggleSnippetSelection } from '../../store/ui-state'
+import { parsePromptVariables } from '../../../supabase/functions/_shared/prompt-variables'
 import { cx } from '../common/class-names'
+import { OnDemandDialog } from '../common/OnDemandDialog'
 import { ImageLightbox } from './ImageLightbox'
 import { ImageThumbnailStrip } from './ImageThumbnailStrip'
 import { MarkdownView } from './MarkdownView'
@@ -45,6 +47,9 @@ interface SnippetItemProps {
   /** The newest version draws no timeline line below its node. */
   isLast?: boolean
 }
+
+const loadFillVariables = () =>
+  import('../variables/FillVariablesDialog') as Promise<Record<string, unknown>>
 
 /** "MMM d, h:mm a", or nothing for a copy that came without a readable creation time. */
 function formatCreated(createdAt: string | undefined): string {
@@ -83,6 +88,8 @@ function SnippetItemInner({ snippet: given, isLast = false }: SnippetItemProps) 
   const isSaving = useRef(false)
   const cardRef = useRef<HTMLDivElement>(null)
   const { isCopied, copy } = useCopySnippet(snippetId, snippet.content)
+  const variableCount = useMemo(() => parsePromptVariables(content).length, [content])
+  const [isFilling, setIsFilling] = useState(false)
 
   const isLong = isLongText(content)
   const isFolded = isLong && !isExpanded && !isEditing
@@ -226,6 +233,15 @@ function SnippetItemInner({ snippet: given, isLast = false }: SnippetItemProps) 
                   </>
                 )}
                 <span className="shrink-0">{formatCharCount(content.length)}</span>
+                {variableCount > 0 && (
+                  <span
+                    className="inline-flex shrink-0 items-center gap-1 rounded-full bg-accent-soft px-2 text-caption font-medium text-accent"
+                    data-testid="variables-mark"
+                  >
+                    <Braces size={12} aria-hidden="true" />
+                    {variableCount} {variableCount === 1 ? 'variable' : 'variables'}
+                  </span>
+                )}
               </>
             )}
           </div>
@@ -245,7 +261,7 @@ function SnippetItemInner({ snippet: given, isLast = false }: SnippetItemProps) 
             onDownvote={() => downvoteSnippet(snippetId)}
             onUpvote={() => upvoteSnippet(snippetId)}
             onToggleFavorite={() => toggleFavorite(snippetId)}
-            onCopy={() => void copy()}
+            onCopy={() => (variableCount > 0 ? setIsFilling(true) : void copy())}
           />
         </div>
 
@@ -323,6 +339,21 @@ function SnippetItemInner({ snippet: given, isLast = false }: SnippetItemProps) 
           </button>,
           document.body,
         )}
+
+      {isFilling && (
+        <OnDemandDialog
+          load={loadFillVariables}
+          exportName="FillVariablesDialog"
+          isOpen
+          props={{
+            noteId: snippet.note_id,
+            version: snippet.version,
+            text: content,
+            onCopy: (text: string) => void copy(text),
+            onClose: () => setIsFilling(false),
+          }}
+        />
+      )}
 
       {viewerIndex !== null && (
         <ImageLightbox

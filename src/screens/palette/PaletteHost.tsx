@@ -4,6 +4,7 @@ import type { DialogLoader } from '../common/OnDemandDialog'
 
 const loadPalette: DialogLoader = () => import('./CommandPalette')
 const loadHelp: DialogLoader = () => import('./ShortcutsHelp')
+const loadExchange: DialogLoader = () => import('../exchange/LibraryExchangeDialog')
 
 function isTypingTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false
@@ -15,17 +16,12 @@ function isTypingTarget(target: EventTarget | null): boolean {
   )
 }
 
-export interface PaletteHostProps {
-  /** Opens the library export; absent while it is not part of the build. */
-  onExport?: () => void
-}
-
 /**
  * The palette's keys (Cmd/Ctrl+K anywhere, "?" outside text fields) and its dialogs, which
  * load on first use so the first screen carries none of their code.
  */
-export function PaletteHost({ onExport }: PaletteHostProps) {
-  const [open, setOpen] = useState<'palette' | 'help' | null>(null)
+export function PaletteHost() {
+  const [open, setOpen] = useState<'palette' | 'help' | 'export' | null>(null)
   const [message, setMessage] = useState('')
 
   useEffect(() => {
@@ -44,8 +40,8 @@ export function PaletteHost({ onExport }: PaletteHostProps) {
 
   const close = useCallback(() => setOpen(null), [])
   const hooks = useMemo(
-    () => ({ openShortcuts: () => setOpen('help'), exportLibrary: onExport }),
-    [onExport],
+    () => ({ openShortcuts: () => setOpen('help'), exportLibrary: () => setOpen('export') }),
+    [],
   )
 
   return (
@@ -61,6 +57,12 @@ export function PaletteHost({ onExport }: PaletteHostProps) {
         exportName="ShortcutsHelp"
         isOpen={open === 'help'}
         props={{ onClose: close }}
+      />
+      <OnDemandDialog
+        load={loadExchange}
+        exportName="LibraryExchangeDialog"
+        isOpen={open === 'export'}
+        props={{ mode: 'export', onClose: close }}
       />
       <div role="status" aria-live="polite" className="sr-only">
         {message}

@@ -1,5 +1,7 @@
 import {
   BookOpen,
+  Download,
+  Upload,
   ChevronsUpDown,
   ExternalLink,
   KeyRound,
@@ -9,12 +11,14 @@ import {
   Sparkles,
   Zap,
 } from 'lucide-react'
+import { useState } from 'react'
 import type { ReactNode } from 'react'
 import { AuthState } from '../../session/auth-state'
 import { signOut, signOutQuestion } from '../../session/sign-out'
 import { useValue } from '../../store/hooks'
 import { UiState } from '../../store/ui-state'
 import { cx } from '../common/class-names'
+import { OnDemandDialog } from '../common/OnDemandDialog'
 import { useMenuButton } from '../common/use-menu-button'
 import { PRODUCT_LINKS } from './product-links'
 import { UserAvatar } from './UserAvatar'
@@ -28,6 +32,9 @@ export interface UserMenuProps {
   /** Only the wide menu offers the tour. */
   onOpenTour?: () => void
 }
+
+const loadExchange = () =>
+  import('../exchange/LibraryExchangeDialog') as Promise<Record<string, unknown>>
 
 function MenuItem({
   icon,
@@ -72,6 +79,7 @@ export function UserMenu({ variant, onOpenSettings, onOpenApiAccess, onOpenTour 
   const menu = useMenuButton()
   const { isOpen } = menu
   const setIsOpen = (value: false) => menu.close(value)
+  const [exchange, setExchange] = useState<'export' | 'import' | null>(null)
   const user = useValue(() => AuthState.user.get())
   const theme = useValue(UiState.theme)
   const displayName = user?.username || user?.email || 'User'
@@ -168,6 +176,16 @@ export function UserMenu({ variant, onOpenSettings, onOpenApiAccess, onOpenTour 
                 onClick={choose(onOpenTour)}
               />
             )}
+            <MenuItem
+              icon={<Download size={14} />}
+              label="Export library"
+              onClick={choose(() => setExchange('export'))}
+            />
+            <MenuItem
+              icon={<Upload size={14} />}
+              label="Import notes"
+              onClick={choose(() => setExchange('import'))}
+            />
           </div>
           {variant === 'wide' && (
             <div className="border-t border-line py-1" role="group" aria-label="Use Everywhere">
@@ -196,6 +214,12 @@ export function UserMenu({ variant, onOpenSettings, onOpenApiAccess, onOpenTour 
           </div>
         </div>
       )}
+      <OnDemandDialog
+        load={loadExchange}
+        exportName="LibraryExchangeDialog"
+        isOpen={exchange !== null}
+        props={{ mode: exchange ?? 'export', onClose: () => setExchange(null) }}
+      />
     </div>
   )
 }
