@@ -21,6 +21,10 @@ export interface RouteSyncBinding {
 export function createRouteSync(host: RouteSyncHost): RouteSyncBinding {
   let shouldSkip = false
   let hasStarted = false
+  // The last path handed to handlePathChange. When the address has moved on past it, a newer
+  // navigation (a deep link, Back) is on its way; the state it was applied from is stale, and
+  // writing that state back to the address would undo the newer navigation.
+  let handledPath: string | null = null
   let disposers: Array<() => void> = []
 
   const consumeSkip = (): boolean => {
@@ -30,6 +34,7 @@ export function createRouteSync(host: RouteSyncHost): RouteSyncBinding {
   }
 
   const go = (path: string) => {
+    if (handledPath !== null && handledPath !== host.currentPath()) return
     // Already there (Back and Forward land here through the path rules): a navigation would push
     // a duplicate entry and wipe the Forward history, and its skip flag would swallow the next
     // real change.
@@ -63,6 +68,7 @@ export function createRouteSync(host: RouteSyncHost): RouteSyncBinding {
 
   return {
     handlePathChange: (path) => {
+      handledPath = path
       if (consumeSkip()) return
       applyPathToState(path)
       if (!hasStarted) {
