@@ -1,98 +1,41 @@
-// Renders a version's text as markdown. Only markdown produces elements: markup tags typed in
-// the text reach the page as plain text (react-markdown turns raw HTML nodes into text unless a
-// raw-HTML plugin is added, and none ever is), and link addresses pass the renderer's URL
-// filter, so a "javascript:" link cannot run.
+// Renders a version's text as markdown, in pieces. The renderer itself
+// (markdown-renderer) is loaded on demand; until it arrives each piece shows as its plain text,
+// so the words are on screen at once and only their styling follows.
 import { memo, useEffect, useMemo, useState } from 'react'
-import type { ComponentPropsWithoutRef } from 'react'
-import Markdown from 'react-markdown'
-import type { Components } from 'react-markdown'
-import remarkBreaks from 'remark-breaks'
-import remarkGfm from 'remark-gfm'
 import { splitMarkdown } from './markdown-chunks'
+import type { MarkdownPiece } from './markdown-renderer'
 
-// GitHub-flavoured markdown supplies tables, strikethrough and task lists; hard line breaks
-// keep a prompt's single newlines as the author typed them.
-const remarkPlugins = [remarkGfm, remarkBreaks]
+type Renderer = typeof MarkdownPiece
 
-function Code({
-  className,
-  children,
-  node: _node,
-  ...rest
-}: ComponentPropsWithoutRef<'code'> & { node?: unknown }) {
-  const hasLanguage = typeof className === 'string' && /(^|\s)language-/.test(className)
-  if (hasLanguage) {
-    return (
-      <code className={`${className} font-mono text-xs`} {...rest}>
-        {children}
-      </code>
-    )
-  }
-  return (
-    <code className="rounded bg-surface-muted px-1 py-0.5 font-mono text-[0.85em]" {...rest}>
-      {children}
-    </code>
-  )
+// Fetched as soon as the app starts, beside the first screen rather than in front of it; a
+// version drawn before it arrives shows as plain text for that moment.
+let renderer: Renderer | null = null
+const rendererLoaded: Promise<Renderer | null> = import('./markdown-renderer').then(
+  (module) => (renderer = module.MarkdownPiece),
+  (error: unknown) => {
+    console.warn('The markdown renderer could not be loaded:', error)
+    return null
+  },
+)
+
+/** The renderer once loaded; draws again when it arrives. */
+function useRenderer(): Renderer | null {
+  const [loaded, setLoaded] = useState<Renderer | null>(renderer)
+  useEffect(() => {
+    if (loaded) return
+    let isMounted = true
+    void rendererLoaded.then((found) => {
+      if (isMounted && found) setLoaded(() => found)
+    })
+    return () => {
+      isMounted = false
+    }
+  }, [loaded])
+  return loaded
 }
 
-const components: Components = {
-  p: ({ node: _node, ...props }) => <p className="mb-2 last:mb-0" {...props} />,
-  h1: ({ node: _node, ...props }) => (
-    <h1 className="mt-4 text-base font-bold first:mt-0" {...props} />
-  ),
-  h2: ({ node: _node, ...props }) => <h2 className="text-sm font-bold" {...props} />,
-  h3: ({ node: _node, ...props }) => <h3 className="text-sm font-semibold" {...props} />,
-  h4: ({ node: _node, ...props }) => <h4 className="text-sm font-medium" {...props} />,
-  h5: ({ node: _node, ...props }) => <h5 className="text-xs font-semibold" {...props} />,
-  h6: ({ node: _node, ...props }) => <h6 className="text-xs font-medium" {...props} />,
-  code: Code,
-  pre: ({ node: _node, ...props }) => (
-    <pre
-      className="mb-2 overflow-x-auto rounded-md bg-surface-muted p-3 font-mono text-xs leading-relaxed last:mb-0"
-      {...props}
-    />
-  ),
-  ul: ({ node: _node, ...props }) => (
-    <ul className="mb-2 list-disc space-y-1 pl-5 last:mb-0" {...props} />
-  ),
-  ol: ({ node: _node, ...props }) => (
-    <ol className="mb-2 list-decimal space-y-1 pl-5 last:mb-0" {...props} />
-  ),
-  li: ({ node: _node, ...props }) => <li className="text-sm leading-[1.7]" {...props} />,
-  blockquote: ({ node: _node, ...props }) => (
-    <blockquote
-      className="mb-2 border-l-2 border-line-strong pl-3 text-muted italic last:mb-0"
-      {...props}
-    />
-  ),
-  a: ({ node: _node, ...props }) => (
-    <a
-      {...props}
-      target="_blank"
-      rel="noopener noreferrer"
-      className="text-accent underline underline-offset-2 hover:text-accent-hover"
-    />
-  ),
-  hr: ({ node: _node, ...props }) => <hr className="my-4 border-line" {...props} />,
-  strong: ({ node: _node, ...props }) => <strong className="font-semibold" {...props} />,
-  em: ({ node: _node, ...props }) => <em className="italic" {...props} />,
-  table: ({ node: _node, ...props }) => (
-    <div className="mb-2 max-w-full overflow-x-auto last:mb-0" data-testid="markdown-table-scroll">
-      <table className="w-full border-collapse text-xs" {...props} />
-    </div>
-  ),
-  th: ({ node: _node, ...props }) => (
-    <th
-      className="border border-line bg-surface-muted px-2 py-1 text-left font-medium"
-      {...props}
-    />
-  ),
-  td: ({ node: _node, ...props }) => <td className="border border-line px-2 py-1" {...props} />,
-  // An image from another host would tell it, through the referrer, which page shows it and
-  // when: a shared note could learn who reads it. Loaded only when scrolled near, too.
-  img: ({ node: _node, ...props }) => (
-    <img {...props} referrerPolicy="no-referrer" loading="lazy" className="max-w-full" />
-  ),
+function PlainPiece({ text }: { text: string }) {
+  return <p className="mb-2 whitespace-pre-wrap last:mb-0">{text}</p>
 }
 
 interface MarkdownViewProps {
@@ -103,14 +46,6 @@ interface MarkdownViewProps {
 // About one screen of text is parsed in the frame that shows the view; the rest follows one
 // piece per task, so a 50 KB version never holds up the page for the whole parse.
 const FIRST_PAINT_CHARS = 3000
-
-const MarkdownPiece = memo(function MarkdownPiece({ text }: { text: string }) {
-  return (
-    <Markdown remarkPlugins={remarkPlugins} components={components}>
-      {text}
-    </Markdown>
-  )
-})
 
 function initialCount(pieces: readonly string[]): number {
   let chars = 0
@@ -124,6 +59,7 @@ function initialCount(pieces: readonly string[]): number {
 }
 
 function MarkdownViewInner({ content, className }: MarkdownViewProps) {
+  const Piece = useRenderer()
   const pieces = useMemo(() => splitMarkdown(content), [content])
   const [progress, setProgress] = useState(() => ({ pieces, count: initialCount(pieces) }))
   if (progress.pieces !== pieces) setProgress({ pieces, count: initialCount(pieces) })
@@ -143,9 +79,11 @@ function MarkdownViewInner({ content, className }: MarkdownViewProps) {
     <div
       className={`markdown-view min-w-0 text-sm leading-[1.7] break-words text-ink/85 ${className ?? ''}`}
     >
-      {pieces.slice(0, count).map((piece, index) => (
-        <MarkdownPiece key={index} text={piece} />
-      ))}
+      {pieces
+        .slice(0, count)
+        .map((piece, index) =>
+          Piece ? <Piece key={index} text={piece} /> : <PlainPiece key={index} text={piece} />,
+        )}
     </div>
   )
 }
