@@ -63,6 +63,10 @@ describe('accessibility of the main screens', () => {
       await composerText(page).waitFor()
       await postWithKeys(page, 'A first prompt')
       await expectVersions(page, [1])
+      await page.getByRole('button', { name: 'Add tags' }).click()
+      await page.getByRole('textbox', { name: 'Add tag' }).fill('work/ai')
+      await page.getByRole('textbox', { name: 'Add tag' }).press('Enter')
+      await page.getByRole('button', { name: '#work/ai' }).waitFor()
       found.editor = await seriousViolations(page)
       await page.goto('/')
       await page.getByRole('region', { name: 'Notes' }).waitFor()
@@ -125,6 +129,86 @@ describe('menus by keyboard', () => {
     await menu.waitFor()
     await page.getByRole('button', { name: 'New note', exact: true }).first().focus()
     expect(await menu.isVisible()).toBe(false)
+    await page.context().close()
+  })
+})
+
+describe('focus and announcements by keyboard', () => {
+  const focusedName = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement
+      if (!element || element === document.body) return 'body'
+      return element.getAttribute('aria-label') ?? (element.textContent ?? '').trim()
+    })
+
+  it('keeps the focus on the page through tagging, the tag tree, rename and trash', async () => {
+    const page = await pageAt(1440, 'light')
+    await page.goto('/')
+    await page.getByRole('button', { name: 'Continue as Guest' }).click()
+    await page.getByRole('heading', { name: 'Welcome to Wrenfold' }).waitFor({ state: 'detached' })
+    expect(await focusedName(page)).not.toBe('body')
+
+    await page.getByRole('button', { name: 'New note', exact: true }).first().click()
+    await composerText(page).waitFor()
+    await page.getByRole('button', { name: 'Add tags' }).click()
+    await page.getByRole('textbox', { name: 'Add tag' }).fill('work/ai')
+    await page.getByRole('textbox', { name: 'Add tag' }).press('Enter')
+    await page.getByRole('button', { name: '#work/ai' }).waitFor()
+    expect(await focusedName(page)).toBe('Add tags')
+    await expect
+      .poll(() => page.getByTestId('live-announcer').textContent())
+      .toBe('Tag #work/ai added')
+
+    // The tree is one Tab stop; the keys walk it and F2 renames, the focus coming back after.
+    const rows = page.getByRole('tree', { name: 'Tags' }).getByRole('treeitem')
+    expect(
+      await rows.evaluateAll((list) => list.map((row) => (row as HTMLElement).tabIndex)),
+    ).toEqual([0, -1])
+    await rows.first().focus()
+    await page.keyboard.press('ArrowDown')
+    expect(await focusedName(page)).toMatch(/^ai 1 note/)
+    await page.keyboard.press('ArrowLeft')
+    expect(await focusedName(page)).toMatch(/^work /)
+    await page.keyboard.press('F2')
+    await page.getByRole('textbox', { name: 'Tag path' }).waitFor()
+    await page.keyboard.press('Escape')
+    await expect.poll(() => focusedName(page)).toMatch(/^work /)
+
+    await page.getByRole('button', { name: 'Note actions' }).click()
+    await page.getByRole('menuitem', { name: 'Delete Note' }).click()
+    await expect
+      .poll(() => page.getByTestId('live-announcer').textContent())
+      .toBe('Note moved to trash')
+    await expect.poll(() => focusedName(page)).not.toBe('body')
+    await page.context().close()
+  })
+
+  it('skips to the notes, and holds the focus in the phone drawer until Escape', async () => {
+    const page = await pageAt(390, 'dark')
+    await page.goto('/')
+    await page.getByRole('button', { name: 'Continue as Guest' }).click()
+    await page.getByRole('heading', { name: 'Welcome to Wrenfold' }).waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: 'Skip to notes' }).focus()
+    await page.keyboard.press('Enter')
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('MAIN')
+
+    const menu = page.getByRole('button', { name: 'Open menu' })
+    await menu.click()
+    expect(
+      await page.locator('#workspace-main').evaluate((main) => (main as HTMLElement).inert),
+    ).toBe(true)
+    for (let i = 0; i < 12; i++) await page.keyboard.press('Tab')
+    const isInDrawer = await page.evaluate(
+      () =>
+        document.activeElement?.closest('aside') !== null ||
+        document.activeElement === document.body,
+    )
+    expect(isInDrawer).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect
+      .poll(() => page.locator('#workspace-main').evaluate((main) => (main as HTMLElement).inert))
+      .toBe(false)
+    expect(await menu.evaluate((button) => button === document.activeElement)).toBe(true)
     await page.context().close()
   })
 })

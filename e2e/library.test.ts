@@ -176,7 +176,7 @@ describe('search and keyboard', () => {
     await expect.poll(() => cards(page).count()).toBe(2)
 
     // Tab reaches the tag tree; Enter on a tag selects it.
-    await tagRow(page, 'beta').getByRole('treeitem').focus()
+    await tagRow(page, 'beta').focus()
     await page.keyboard.press('Enter')
     await expectPath(page, '/tag/beta')
     expect(

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react'
-import { useEffect } from 'react'
+import type { ReactNode, RefObject } from 'react'
+import { useEffect, useRef } from 'react'
 import { useNavigate } from 'react-router'
 import { NoteStore, collectionsRestored$ } from '../store/collections'
 import { useValue } from '../store/hooks'
@@ -56,6 +56,45 @@ export function pageTitle(noteTitle: string | undefined | null): string {
   return noteTitle ? `${noteTitle} - Wrenfold` : 'Wrenfold'
 }
 
+/**
+ * When the focused control leaves the page (a closed editor, a restored row, a finished sign-in
+ * dialog) the focus would drop to the page body and a keyboard user would start again from the
+ * top: it goes to the notes and editor instead. Dialogs and menus that hand it back themselves
+ * have done so by the next frame.
+ */
+function useFocusNeverLost(mainRef: RefObject<HTMLElement | null>, isSignedIn: boolean): void {
+  useEffect(() => {
+    const handleFocusOut = (event: FocusEvent) => {
+      const left = event.target
+      if (!(left instanceof Element) || event.relatedTarget !== null) return
+      requestAnimationFrame(() => {
+        const active = document.activeElement
+        if (left.isConnected || (active !== null && active !== document.body)) return
+        mainRef.current?.focus({ preventScroll: true })
+      })
+    }
+    document.addEventListener('focusout', handleFocusOut)
+    return () => document.removeEventListener('focusout', handleFocusOut)
+  }, [mainRef])
+
+  useEffect(() => {
+    // Signed in from the gate: its dialog is going, and the page behind it stays inert until
+    // it has gone, so the hand-over waits a few frames for that.
+    if (!isSignedIn) return
+    let frames = 0
+    let handle = 0
+    const handOver = () => {
+      const active = document.activeElement
+      if (active !== null && active !== document.body) return
+      const main = mainRef.current
+      if (main && !main.closest('[inert]')) main.focus({ preventScroll: true })
+      else if (frames++ < 30) handle = requestAnimationFrame(handOver)
+    }
+    handle = requestAnimationFrame(handOver)
+    return () => cancelAnimationFrame(handle)
+  }, [isSignedIn, mainRef])
+}
+
 /** The workspace frame: sidebar, note list or trash, and the editor, behind the sign-in gate. */
 export function Workspace() {
   const navigate = useNavigate()
@@ -79,6 +118,9 @@ export function Workspace() {
     document.title = pageTitle(activeNoteTitle)
   }, [activeNoteTitle])
 
+  const mainRef = useRef<HTMLElement>(null)
+  useFocusNeverLost(mainRef, isSignedIn)
+
   useThemeClass()
   useTelemetryStart()
   useIdentity(isLoading, isSignedIn)
@@ -97,20 +139,35 @@ export function Workspace() {
       <RouteSync />
       {isReady ? (
         <div data-testid="workspace" className="flex h-full flex-col bg-canvas text-ink">
+          <button
+            type="button"
+            onClick={() => mainRef.current?.focus()}
+            className="sr-only z-[1100] rounded-control bg-accent px-3 py-2 text-on-accent focus:not-sr-only focus:fixed focus:top-2 focus:left-2"
+          >
+            Skip to notes
+          </button>
           {GUEST_BANNER}
           <div className="flex min-h-0 flex-1 flex-col md:flex-row">
             {MOBILE_HEADER}
             {SIDEBAR}
-            {viewMode === 'trash' ? TRASH_VIEW : NOTE_LIST}
-            <section aria-label="Editor" className="flex min-h-0 min-w-0 flex-1 flex-col">
-              <ErrorBoundary
-                logLabel="[ErrorBoundary] Editor:"
-                resetKey={activeNoteId}
-                fallback={(reset) => <EditorErrorPane onRetry={reset} />}
-              >
-                {EDITOR}
-              </ErrorBoundary>
-            </section>
+            <main
+              ref={mainRef}
+              id="workspace-main"
+              tabIndex={-1}
+              aria-label="Notes and editor"
+              className="flex min-h-0 min-w-0 flex-1 flex-col outline-none md:flex-row"
+            >
+              {viewMode === 'trash' ? TRASH_VIEW : NOTE_LIST}
+              <section aria-label="Editor" className="flex min-h-0 min-w-0 flex-1 flex-col">
+                <ErrorBoundary
+                  logLabel="[ErrorBoundary] Editor:"
+                  resetKey={activeNoteId}
+                  fallback={(reset) => <EditorErrorPane onRetry={reset} />}
+                >
+                  {EDITOR}
+                </ErrorBoundary>
+              </section>
+            </main>
           </div>
           {isSignedIn && !isOnboardingCompleted && ONBOARDING_TOUR}
           {!isSignedIn && SIGN_IN_DIALOG}

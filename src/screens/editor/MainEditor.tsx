@@ -8,6 +8,7 @@ import { SnippetStore } from '../../store/collections'
 import { useValue } from '../../store/hooks'
 import { deleteNote, updateNote } from '../../store/note-operations'
 import { newId, nowIso, tagsOf } from '../../store/records'
+import { announce } from '../common/announce'
 import { bulkDeleteSnippets, createSnippet } from '../../store/snippet-operations'
 import { UiState, closeNote } from '../../store/ui-state'
 import { IconButton } from '../common/IconButton'
@@ -167,6 +168,7 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
             }
             onDelete={() => {
               deleteNote(note.id)
+              announce('Note moved to trash')
               closeNote()
             }}
             isUnlocked={isUnlocked}

@@ -1,12 +1,13 @@
 // The tag row of the editor's header: chips for the note's tags (rename on click, remove on
 // hover), smart-tag chips, and the "Add tags" box.
 import { Plus, Share2, Sparkles, X } from 'lucide-react'
-import { useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { useValue } from '../../store/hooks'
 import { addTag, removeTag } from '../../store/note-operations'
 import { isSmartTag, smartTagLabel } from '../../store/tags'
 import { UiState } from '../../store/ui-state'
 import { isTagShared, sharedTagPaths$ } from '../../sharing/shared-tags'
+import { announce } from '../common/announce'
 import { cx } from '../common/class-names'
 import { TagEditInput } from './TagEditInput'
 import { TagInput } from './TagInput'
@@ -31,6 +32,13 @@ function renameOnNote(noteId: string, oldTag: string, saved: string) {
 
 export function NoteTagRow({ noteId, tags, isReadOnly = false }: NoteTagRowProps) {
   const [isAdding, setIsAdding] = useState(false)
+  const addButtonRef = useRef<HTMLButtonElement>(null)
+  const wasAddingRef = useRef(false)
+  // The box goes once a tag is added or given up: the focus goes back to "Add tags".
+  useEffect(() => {
+    if (wasAddingRef.current && !isAdding) addButtonRef.current?.focus()
+    wasAddingRef.current = isAdding
+  }, [isAdding])
   const [renaming, setRenaming] = useState<string | null>(null)
   const isSmartShown = useValue(() => UiState.smartTagsEnabled.get())
   const shared = useValue(() => {
@@ -120,12 +128,14 @@ export function NoteTagRow({ noteId, tags, isReadOnly = false }: NoteTagRowProps
             noteId={noteId}
             onAddTag={(tag) => {
               addTag(noteId, tag)
+              announce(`Tag #${tag} added`)
               setIsAdding(false)
             }}
             onClose={() => setIsAdding(false)}
           />
         ) : (
           <button
+            ref={addButtonRef}
             type="button"
             onClick={() => setIsAdding(true)}
             className="inline-flex h-7 cursor-pointer items-center gap-1 rounded-full border border-dashed border-line-strong px-2.5 text-small text-subtle transition-colors hover:border-accent hover:text-accent"

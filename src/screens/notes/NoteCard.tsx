@@ -93,7 +93,8 @@ export function NoteCard({
         {/* The whole card is one button for pointer and keyboard; the small buttons sit above it. */}
         <button
           type="button"
-          aria-label={isSelectionMode ? `${isChecked ? 'Deselect' : 'Select'} ${title}` : title}
+          // The time tells cards of one title apart (ten "Untitled Note" read alike).
+          aria-label={`${isSelectionMode ? `${isChecked ? 'Deselect' : 'Select'} ` : ''}${title}, ${timeAgo(note.updated_at)}`}
           aria-current={isHighlighted ? 'true' : undefined}
           aria-pressed={isSelectionMode ? isChecked : undefined}
           onClick={() => onOpen(note.id)}

@@ -12,6 +12,7 @@ import { cx } from '../common/class-names'
 import { IconButton } from '../common/IconButton'
 import { useCollectionMemo } from '../common/use-collection-version'
 import { timeAgo } from './relative-time'
+import { announce } from '../common/announce'
 import { TrashConfirmDialog } from './TrashConfirmDialog'
 import { snippetDisplayTitle, snippetPreview, tabLabel, versionCountText } from './trash-texts'
 import type { PendingDeletion, TrashTab } from './trash-texts'
@@ -192,7 +193,10 @@ export function TrashView() {
                   icon={<FileText size={16} aria-hidden="true" />}
                   heading={note.title || 'Untitled Note'}
                   restoreLabel="Restore note"
-                  onRestore={() => restoreNote(note.id)}
+                  onRestore={() => {
+                    restoreNote(note.id)
+                    announce('Note restored')
+                  }}
                   onDelete={() =>
                     setPending({
                       kind: 'note',
@@ -230,7 +234,10 @@ export function TrashView() {
                     </>
                   }
                   restoreLabel="Restore snippet"
-                  onRestore={() => restoreSnippet(snippet.id, touchNote)}
+                  onRestore={() => {
+                    restoreSnippet(snippet.id, touchNote)
+                    announce('Snippet restored')
+                  }}
                   onDelete={() => setPending({ kind: 'snippet', id: snippet.id, displayTitle })}
                 >
                   <p className="mt-0.5 truncate text-small text-muted">

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { AuthRedirect, endPasswordRecovery } from '../../session/auth-redirect'
 import { AuthState } from '../../session/auth-state'
 import { useValue } from '../../store/hooks'
@@ -79,6 +79,28 @@ export function Sidebar() {
 
   const isHidden = isNarrow && !isDrawerOpen
 
+  // The open drawer is a dialog of its own: the page under it is out of reach, Escape closes it
+  // and the focus goes back to what opened it.
+  const asideRef = useRef<HTMLElement>(null)
+  useEffect(() => {
+    if (!isNarrow || !isDrawerOpen) return
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+    const covered = [
+      ...document.querySelectorAll<HTMLElement>('#workspace-main, [data-mobile-header]'),
+    ].filter((element) => !element.inert)
+    for (const element of covered) element.inert = true
+    asideRef.current?.querySelector<HTMLElement>('button, a[href], [tabindex="0"]')?.focus()
+    const handleKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) setMobileSidebarOpen(false)
+    }
+    document.addEventListener('keydown', handleKeyDown)
+    return () => {
+      document.removeEventListener('keydown', handleKeyDown)
+      for (const element of covered) element.inert = false
+      if (opener?.isConnected) opener.focus({ preventScroll: true })
+    }
+  }, [isNarrow, isDrawerOpen])
+
   return (
     <>
       {isNarrow && isDrawerOpen && (
@@ -91,6 +113,7 @@ export function Sidebar() {
         />
       )}
       <aside
+        ref={asideRef}
         aria-label="Sidebar"
         inert={isHidden}
         style={isNarrow ? { top: drawerTop } : undefined}

@@ -15,6 +15,20 @@ import { SharedTagMemberAvatars } from './SharedTagMemberAvatars'
 import { NOTE_DRAG_TYPE, applyTagDrop } from './tag-drop'
 import { sortedChildren } from './tag-tree-order'
 
+function parentPathOf(fullPath: string): string {
+  const index = fullPath.lastIndexOf('/')
+  return index === -1 ? '' : fullPath.slice(0, index)
+}
+
+/** Focuses the row of a tag path, else the first row of the tree. */
+export function focusTagRow(fullPath: string): void {
+  const rows = [...document.querySelectorAll<HTMLElement>('[role="tree"] [role="treeitem"]')]
+  const row = rows.find((element) => element.dataset.tagPath === fullPath) ?? rows[0]
+  if (!row) return
+  for (const other of rows) other.tabIndex = other === row ? 0 : -1
+  row.focus()
+}
+
 export interface TagTreeNodeProps {
   node: TagNode
   depth: number
@@ -61,14 +75,27 @@ export function TagTreeNode({ node, depth, onShare }: TagTreeNodeProps) {
     applyTagDrop(event.dataTransfer.getData(NOTE_DRAG_TYPE), node.fullPath, addTag)
   }
 
-  // Arrow keys open and close a branch from its row, as in a file tree.
-  const handleRowKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
-    if (!hasChildren) return
-    if (event.key === 'ArrowRight' && !isExpanded) {
+  // The row's own keys; moving between rows (Up, Down, Home, End, to parent or child) is the
+  // tree's, which knows every visible row.
+  const handleRowKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return
+    if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault()
+      select()
+    } else if (event.key === 'F2') {
+      event.preventDefault()
+      setIsRenaming(true)
+    } else if ((event.key === 'F10' && event.shiftKey) || event.key === 'ContextMenu') {
+      if (!onShare) return
+      event.preventDefault()
+      onShare(node.fullPath)
+    } else if (event.key === 'ArrowRight' && hasChildren && !isExpanded) {
+      event.preventDefault()
+      event.stopPropagation()
       setIsExpanded(true)
-    } else if (event.key === 'ArrowLeft' && isExpanded) {
+    } else if (event.key === 'ArrowLeft' && hasChildren && isExpanded) {
       event.preventDefault()
+      event.stopPropagation()
       setIsExpanded(false)
     }
   }
@@ -77,8 +104,19 @@ export function TagTreeNode({ node, depth, onShare }: TagTreeNodeProps) {
     <li role="none">
       <div
         data-tag-path={node.fullPath}
+        data-tag-parent={depth > 0 ? parentPathOf(node.fullPath) : undefined}
+        role="treeitem"
+        // One Tab stop for the whole tree: the tree hands the 0 to one row at a time.
+        tabIndex={-1}
+        aria-selected={isSelected}
+        aria-expanded={hasChildren ? isExpanded : undefined}
+        aria-level={depth + 1}
+        // Begins with what the row shows (the name, then the count), for speech input.
+        aria-label={`${node.name} ${countLabel(count, 'note')}`}
+        aria-keyshortcuts={onShare ? 'F2 Shift+F10' : 'F2'}
         title={countLabel(count, 'note')}
         onClick={select}
+        onKeyDown={handleRowKeyDown}
         onMouseEnter={() => setIsHovered(true)}
         onMouseLeave={() => setIsHovered(false)}
         onDragOver={handleDragOver}
@@ -87,7 +125,7 @@ export function TagTreeNode({ node, depth, onShare }: TagTreeNodeProps) {
         onDrop={handleDrop}
         style={{ paddingLeft: 8 + depth * 12 }}
         className={cx(
-          'group/tag relative flex h-8 cursor-pointer items-center gap-1 rounded-control pr-1 text-body transition-colors',
+          'group/tag relative flex h-8 cursor-pointer items-center gap-1 rounded-control pr-1 text-body transition-colors outline-none focus-visible:ring-2 focus-visible:ring-focus',
           isSelected
             ? 'bg-accent-soft text-accent'
             : 'text-muted hover:bg-surface-muted hover:text-ink',
@@ -97,6 +135,7 @@ export function TagTreeNode({ node, depth, onShare }: TagTreeNodeProps) {
         {hasChildren ? (
           <button
             type="button"
+            tabIndex={-1}
             aria-label={isExpanded ? `Collapse ${node.name}` : `Expand ${node.name}`}
             aria-expanded={isExpanded}
             onClick={(event) => {
@@ -114,23 +153,12 @@ export function TagTreeNode({ node, depth, onShare }: TagTreeNodeProps) {
         ) : (
           <span className="h-5 w-5 shrink-0" aria-hidden="true" />
         )}
-        <button
-          type="button"
-          role="treeitem"
-          aria-selected={isSelected}
-          aria-expanded={hasChildren ? isExpanded : undefined}
-          aria-level={depth + 1}
-          aria-label={`${node.fullPath}, ${countLabel(count, 'note')}`}
-          onClick={(event) => {
-            event.stopPropagation()
-            select()
-          }}
-          onKeyDown={handleRowKeyDown}
-          className="flex min-w-0 flex-1 cursor-pointer items-center gap-2 self-stretch rounded text-left"
-        >
+        <span className="flex min-w-0 flex-1 items-center gap-2 self-stretch">
           <Tag size={14} aria-hidden="true" className="shrink-0 opacity-70" />
-          <span className={cx('truncate', isSelected && 'font-medium')}>{node.name}</span>
-        </button>
+          <span className={cx('truncate', isSelected && 'font-medium')}>
+            {node.name || '(unnamed)'}
+          </span>
+        </span>
         <span className="flex shrink-0 items-center gap-1">
           <span
             className={cx(
@@ -142,7 +170,8 @@ export function TagTreeNode({ node, depth, onShare }: TagTreeNodeProps) {
               label="Rename tag"
               size="sm"
               tooltipPlacement="none"
-              title="Rename tag"
+              title="Rename tag (F2)"
+              tabIndex={-1}
               icon={<Pencil size={13} aria-hidden="true" />}
               className="h-6 w-6"
               onClick={(event) => {
@@ -155,7 +184,8 @@ export function TagTreeNode({ node, depth, onShare }: TagTreeNodeProps) {
                 label="Share tag"
                 size="sm"
                 tooltipPlacement="none"
-                title="Share tag"
+                title="Share tag (Shift+F10)"
+                tabIndex={-1}
                 icon={<Share2 size={13} aria-hidden="true" />}
                 className="h-6 w-6"
                 onClick={(event) => {
@@ -167,9 +197,13 @@ export function TagTreeNode({ node, depth, onShare }: TagTreeNodeProps) {
           </span>
           {!isHovered && sharedTagId && <SharedTagMemberAvatars sharedTagId={sharedTagId} />}
           {count > 0 && (
-            <Badge tone={isSelected ? 'accent' : 'neutral'} className="min-w-6 justify-center">
-              {count}
-            </Badge>
+            // The space keeps the name and the count apart in the row's read text ("ai 1").
+            <>
+              {' '}
+              <Badge tone={isSelected ? 'accent' : 'neutral'} className="min-w-6 justify-center">
+                {count}
+              </Badge>
+            </>
           )}
         </span>
       </div>
@@ -181,7 +215,14 @@ export function TagTreeNode({ node, depth, onShare }: TagTreeNodeProps) {
         </ul>
       )}
       {isRenaming && (
-        <RenameTagDialog fullPath={node.fullPath} onClose={() => setIsRenaming(false)} />
+        <RenameTagDialog
+          fullPath={node.fullPath}
+          onClose={() => {
+            setIsRenaming(false)
+            // Back on a row: this one, or (renamed away) the tree's first.
+            requestAnimationFrame(() => focusTagRow(node.fullPath))
+          }}
+        />
       )}
     </li>
   )
