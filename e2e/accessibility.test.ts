@@ -146,7 +146,8 @@ describe('focus and announcements by keyboard', () => {
     await page.goto('/')
     await page.getByRole('button', { name: 'Continue as Guest' }).click()
     await page.getByRole('heading', { name: 'Welcome to Wrenfold' }).waitFor({ state: 'detached' })
-    expect(await focusedName(page)).not.toBe('body')
+    // Handed to the notes once the gate's dialog has gone.
+    await expect.poll(() => focusedName(page)).toBe('Notes and editor')
 
     await page.getByRole('button', { name: 'New note', exact: true }).first().click()
     await composerText(page).waitFor()
