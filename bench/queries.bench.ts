@@ -6,6 +6,8 @@ import {
   getActiveNotes,
   getDeletedSnippets,
   getSmartTagList,
+  getSnippetFilterCounts,
+  getSnippetsForNote,
   getTagHierarchy,
 } from '../src/store/queries'
 
@@ -69,6 +71,37 @@ export default async function (): Promise<void> {
         `after a write median ${afterWrite.median.toFixed(2)} ms p95 ${afterWrite.p95.toFixed(2)} ms ` +
         `(${worst < 10 ? 'under' : 'OVER'} 10 ms) | first read after a whole load ` +
         `median ${afterLoad.median.toFixed(2)} ms p95 ${afterLoad.p95.toFixed(2)} ms`,
+    )
+  }
+  await perNoteQueries()
+}
+
+/**
+ * What the open note reads on every change (its versions and their filter counts), at 5k and
+ * 20k notes, after a write to another note's version: the cost must follow the note, not the
+ * library. The whole frame of a keystroke has 16 ms; these reads are part of it.
+ */
+async function perNoteQueries(): Promise<void> {
+  for (const noteCount of [5000, 20_000]) {
+    const library = generateLibrary({ noteCount, snippetCount: noteCount * 5 })
+    NoteStore.set(toRecordMap(library.notes))
+    SnippetStore.set(toRecordMap(library.snippets))
+    const open = library.notes[0]
+    const other = library.snippets.find((snippet) => snippet.note_id !== open?.id)
+    if (!open || !other) throw new Error('empty library')
+    let tick = 0
+    const read = (): void => {
+      getSnippetsForNote(open.id)
+      getSnippetFilterCounts(open.id)
+    }
+    const afterWrite = time(read, () => {
+      tick++
+      SnippetStore[other.id]!.upvotes.set(tick)
+    })
+    console.log(
+      `open note's versions + counts at ${noteCount} notes, after a write elsewhere: median ` +
+        `${afterWrite.median.toFixed(2)} ms p95 ${afterWrite.p95.toFixed(2)} ms ` +
+        `(keystroke frame target 16 ms: ${afterWrite.p95 < 16 ? 'met' : 'NOT met'})`,
     )
   }
 }

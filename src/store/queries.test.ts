@@ -321,4 +321,35 @@ describe('results after writes', () => {
     NoteStore['7']!.set(note('7'))
     expect(ids(getActiveNotes())).toEqual(['1', '7', 'e'])
   })
+
+  it('keep each note’s versions right as versions move, go, come back and the map is replaced', () => {
+    load(
+      [note('a'), note('b')],
+      [snippet('s1', 'a', 1), snippet('s2', 'a', 2), snippet('s3', 'b', 1)],
+    )
+    expect(ids(getSnippetsForNote('a'))).toEqual(['s1', 's2'])
+
+    SnippetStore['s2']!.note_id.set('b')
+    expect(ids(getSnippetsForNote('a'))).toEqual(['s1'])
+    expect(ids(getSnippetsForNote('b'))).toEqual(['s3', 's2'])
+
+    batch(() => {
+      SnippetStore['s4']!.set(snippet('s4', 'a', 2, { favorite: true }))
+      expect(getSnippetFilterCounts('a')).toEqual({ upvoted: 0, favorited: 1 })
+      SnippetStore['s1']!.deleted.set(true)
+      expect(ids(getSnippetsForNote('a'))).toEqual(['s4'])
+      expect(ids(getAllSnippetsForNote('a'))).toEqual(['s1', 's4'])
+    })
+
+    SnippetStore['s3']!.delete()
+    expect(ids(getSnippetsForNote('b'))).toEqual(['s2'])
+    SnippetStore['s3']!.set(null as unknown as Snippet)
+    SnippetStore['s3']!.set(snippet('s3', 'b', 3, { upvotes: 2 }))
+    expect(ids(getSnippetsForNote('b'))).toEqual(['s2', 's3'])
+    expect(getSnippetFilterCounts('b')).toEqual({ upvoted: 1, favorited: 0 })
+
+    SnippetStore.set({ s9: snippet('s9', 'a', 1) })
+    expect(ids(getAllSnippetsForNote('a'))).toEqual(['s9'])
+    expect(getSnippetsForNote('b')).toEqual([])
+  })
 })

@@ -1,5 +1,5 @@
-// Read queries over the two collections. Each scans the current contents (no index: a few
-// thousand records is the expected size) and returns new lists. Entries that hold no
+// Read queries over the two collections. Lists of the whole collection and its versions grouped
+// by note are kept and patched as records change; each query returns a new list. Entries that hold no
 // record are skipped, and rows of odd shape (tags null, another ISO form, a missing
 // version) are read defensively so that one bad row cannot break a screen.
 import { NoteStore, SnippetStore } from './collections'
@@ -110,8 +110,75 @@ function recordLister<T>(store$: StoreLike<T>): () => T[] {
   }
 }
 
+/**
+ * The records of a collection grouped by one string field (a note's versions by note_id), kept
+ * and patched per change like the lister above: a change to one record moves only that record
+ * between groups, so a query about one note costs that note's records, not the collection's.
+ * A change without an id (a whole new map) drops the groups to be rebuilt on the next read.
+ */
+function groupedBy<T>(
+  store$: StoreLike<T>,
+  keyOf: (record: T) => unknown,
+): (key: string) => ReadonlyMap<string, T> | undefined {
+  let groups: Map<string, Map<string, T>> | null = null
+  const keyById = new Map<string, string>()
+
+  const place = (id: string, record: unknown): void => {
+    if (!groups) return
+    const previous = keyById.get(id)
+    if (previous !== undefined) {
+      groups.get(previous)?.delete(id)
+      keyById.delete(id)
+    }
+    if (!isRecordLike(record)) return
+    const key = keyOf(record as T)
+    if (typeof key !== 'string') return
+    let group = groups.get(key)
+    if (!group) {
+      group = new Map()
+      groups.set(key, group)
+    }
+    group.set(id, record as T)
+    keyById.set(id, key)
+  }
+
+  store$.onChange(
+    ({ changes }) => {
+      if (!groups) return
+      const map = store$.peek()
+      for (const change of changes) {
+        const key = change.path[0]
+        if (key === undefined) {
+          groups = null
+          keyById.clear()
+          return
+        }
+        place(String(key), map?.[String(key)])
+      }
+    },
+    { immediate: true },
+  )
+
+  return (key) => {
+    // Read through get() so that a screen's selector is told about every change.
+    const map = store$.get()
+    if (!groups) {
+      groups = new Map()
+      keyById.clear()
+      if (map) for (const id in map) place(id, map[id])
+    }
+    return groups.get(key)
+  }
+}
+
 const allNotes = recordLister<Note>(NoteStore)
 const allSnippets = recordLister<Snippet>(SnippetStore)
+const snippetsOfNote = groupedBy<Snippet>(SnippetStore, (snippet) => snippet.note_id)
+
+function noteSnippets(noteId: string): Snippet[] {
+  const group = snippetsOfNote(noteId)
+  return group ? [...group.values()] : []
+}
 
 /** Sorts by the instant of a timestamp field, newest first, parsing each value once. */
 function sortNewestFirst<T>(records: T[], timeOf: (record: T) => unknown): T[] {
@@ -237,16 +304,14 @@ export function getUntaggedCounts(): UntaggedCounts {
 
 /** The note's snippets that are not deleted, by ascending version (ties by creation, id). */
 export function getSnippetsForNote(noteId: string): Snippet[] {
-  return allSnippets()
-    .filter((snippet) => snippet.note_id === noteId && snippet.deleted !== true)
+  return noteSnippets(noteId)
+    .filter((snippet) => snippet.deleted !== true)
     .sort(byVersion)
 }
 
 /** All the note's snippets, deleted ones included, by ascending version. */
 export function getAllSnippetsForNote(noteId: string): Snippet[] {
-  return allSnippets()
-    .filter((snippet) => snippet.note_id === noteId)
-    .sort(byVersion)
+  return noteSnippets(noteId).sort(byVersion)
 }
 
 /** Every snippet with deleted true, of any note (present or not), newest deleted_at first. */
@@ -260,8 +325,8 @@ export function getDeletedSnippets(): Snippet[] {
 /** Among the note's non-deleted snippets: how many are upvoted and how many starred. */
 export function getSnippetFilterCounts(noteId: string): SnippetFilterCounts {
   const result: SnippetFilterCounts = { upvoted: 0, favorited: 0 }
-  for (const snippet of allSnippets()) {
-    if (snippet.note_id !== noteId || snippet.deleted === true) continue
+  for (const snippet of snippetsOfNote(noteId)?.values() ?? []) {
+    if (snippet.deleted === true) continue
     if (Number(snippet.upvotes) > 0) result.upvoted++
     if (snippet.favorite === true) result.favorited++
   }
