@@ -3,14 +3,28 @@
 // code is in it, and a start answered by the service worker's cache against one from the
 // network. A production build served without a backend (signed out).
 import { readFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { serve } from '@hono/node-server'
+import { serveStatic } from '@hono/node-server/serve-static'
+import { Hono } from 'hono'
 import type { Browser } from 'playwright-core'
 import { newContext } from '../e2e/support/browser'
 import { root, withBuiltSite } from './built-site'
 
 const BUDGET_KB = 170
 const ROUNDS = 7
+const THROTTLED_ROUNDS = 3
+const THROTTLED_TARGET_MS = 3000
+// Chrome DevTools' "Slow 4G" preset, and a CPU four times slower than this machine's.
+const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1000 * 1000 * 0.9) / 8,
+  uploadThroughput: (750 * 1000 * 0.9) / 8,
+}
+const CPU_SLOWDOWN = 4
 // Strings only the vendors' own code carries (the app's own code names their storage keys).
 const VENDOR_MARKERS = [
   'posthog-js',
@@ -73,12 +87,59 @@ async function timeStarts(browser: Browser, url: string) {
   return { network, cached }
 }
 
+/**
+ * The build served as the service serves it: @hono/node-server's static middleware with the
+ * brotli/gzip copies the build wrote, and index.html for every other path.
+ */
+async function startBuildServer(
+  outDir: string,
+  precompressed: boolean,
+): Promise<{ url: string; close: () => void }> {
+  const app = new Hono()
+  app.use('*', serveStatic({ root: outDir, precompressed }))
+  const page = readFileSync(join(outDir, 'index.html'), 'utf8')
+  app.get('*', (c) => c.html(page))
+  return new Promise((resolve) => {
+    const server = serve(
+      { fetch: app.fetch, port: 0, hostname: '127.0.0.1' },
+      (info: AddressInfo) =>
+        resolve({ url: `http://127.0.0.1:${info.port}`, close: () => server.close() }),
+    )
+  })
+}
+
+/** A first visit (empty cache, no worker) on Slow 4G with a 4x slower CPU, to an interactive frame. */
+async function timeThrottledFirstVisits(browser: Browser, url: string): Promise<number[]> {
+  const samples: number[] = []
+  for (let round = 0; round < THROTTLED_ROUNDS; round += 1) {
+    const context = await newContext(browser, url, { serviceWorkers: 'block' })
+    await context.addInitScript(MARK_READY)
+    try {
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      await page.goto('/', { timeout: 120_000 })
+      await page.waitForFunction(() => '__readyAt' in window, undefined, { timeout: 120_000 })
+      samples.push(
+        await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt),
+      )
+    } finally {
+      await context.close()
+    }
+  }
+  return samples
+}
+
 export default async function (): Promise<void> {
+  let builtDir = ''
   await withBuiltSite(
     {
       tempPrefix: 'wrenfold-offline-bench-',
       input: { app: join(root, 'index.html') },
       prepare: (outDir) => {
+        builtDir = outDir
         const scripts = initialScripts(outDir)
         let gzipBytes = 0
         let rawBytes = 0
@@ -104,6 +165,18 @@ export default async function (): Promise<void> {
       console.log(
         `start to an interactive frame: from the network ${median(network).toFixed(0)} ms, from the worker's cache ${median(cached).toFixed(0)} ms (medians of ${ROUNDS}, loopback, no throttling)`,
       )
+      // Uncompressed as the service sent files before, then with the build's compressed copies.
+      for (const precompressed of [false, true]) {
+        const server = await startBuildServer(builtDir, precompressed)
+        try {
+          const throttled = median(await timeThrottledFirstVisits(browser, server.url))
+          console.log(
+            `first visit on Slow 4G with a ${CPU_SLOWDOWN}x slower CPU, ${precompressed ? 'served precompressed' : 'served uncompressed'}: interactive after ${throttled.toFixed(0)} ms (median of ${THROTTLED_ROUNDS}); target ${THROTTLED_TARGET_MS} ms: ${throttled <= THROTTLED_TARGET_MS ? 'met' : 'NOT met'}`,
+          )
+        } finally {
+          server.close()
+        }
+      }
     },
   )
 }
