@@ -88,6 +88,9 @@ describe('menus by keyboard', () => {
     const page = await pageAt(1440, 'light')
     await page.goto('/')
     await page.getByRole('button', { name: 'Continue as Guest' }).click()
+    await page.getByRole('heading', { name: 'Welcome to Wrenfold' }).waitFor({ state: 'detached' })
+    // The page behind the gate stays inert until the gate has gone and the focus is handed over.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('MAIN')
     await page.getByRole('button', { name: 'New note', exact: true }).first().click()
     await composerText(page).waitFor()
     const button = page.getByRole('button', { name: 'Note actions' })
@@ -114,7 +117,12 @@ describe('menus by keyboard', () => {
     const page = await pageAt(1440, 'dark')
     await page.goto('/')
     await page.getByRole('button', { name: 'Continue as Guest' }).click()
-    const button = page.getByRole('button', { name: 'User menu' }).first()
+    await page.getByRole('heading', { name: 'Welcome to Wrenfold' }).waitFor({ state: 'detached' })
+    // The page behind the gate stays inert until the gate has gone and the focus is handed over.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('MAIN')
+    const button = page
+      .getByRole('complementary', { name: 'Sidebar' })
+      .getByRole('button', { name: 'User menu' })
     await button.focus()
     await page.keyboard.press('ArrowDown')
     const menu = page.getByRole('menu', { name: 'User menu' })
@@ -181,6 +189,15 @@ describe('focus and announcements by keyboard', () => {
       .poll(() => page.getByTestId('live-announcer').textContent())
       .toBe('Note moved to trash')
     await expect.poll(() => focusedName(page)).not.toBe('body')
+
+    await page
+      .getByRole('navigation', { name: 'Views' })
+      .getByRole('button', { name: 'Trash', exact: true })
+      .click()
+    await page.getByRole('button', { name: 'Restore note' }).click()
+    await expect.poll(() => page.getByTestId('live-announcer').textContent()).toBe('Note restored')
+    // The last row went: the focus waits on the view's heading.
+    await expect.poll(() => focusedName(page)).toBe('Trash')
     await page.context().close()
   })
 

@@ -108,7 +108,19 @@ function TrashRow({ icon, heading, children, restoreLabel, onRestore, onDelete }
           size="sm"
           tooltipPlacement="left"
           icon={<RotateCcw size={14} aria-hidden="true" />}
-          onClick={onRestore}
+          onClick={(event) => {
+            // The row leaves the list: the focus goes on to the next row's restore button (the
+            // previous one for the last row), else to the view's heading.
+            const row = event.currentTarget.closest('li')
+            const neighbour = row?.nextElementSibling ?? row?.previousElementSibling
+            onRestore()
+            requestAnimationFrame(() => {
+              const next = neighbour?.isConnected
+                ? neighbour.querySelector<HTMLElement>('button')
+                : document.getElementById('trash-heading')
+              next?.focus()
+            })
+          }}
         />
         <IconButton
           label="Delete permanently"
@@ -148,7 +160,13 @@ export function TrashView() {
     >
       <header className="flex flex-col gap-3 border-b border-line px-5 pt-5 pb-3">
         <div className="flex items-center justify-between gap-3">
-          <h1 className="text-heading font-semibold text-ink">Trash</h1>
+          <h1
+            id="trash-heading"
+            tabIndex={-1}
+            className="text-heading font-semibold text-ink outline-none"
+          >
+            Trash
+          </h1>
           {currentCount > 0 && (
             <Button
               variant="ghost"
