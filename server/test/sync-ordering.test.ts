@@ -10,6 +10,7 @@ import {
   backendRow,
   makeNote,
   makeSnippet,
+  reloadState,
   settled,
   startDevice,
   stopDevices,
@@ -264,6 +265,45 @@ describe('a note deleted for good', () => {
       deleted: true,
     })
     await expectConverged([a, b], note.id)
+  })
+})
+
+describe('a note deleted for good, brought back by later work and deleted again', () => {
+  it('is deleted although a reloaded device reads the first delete again', async () => {
+    const { a, b, note } = await sharedNote(
+      0,
+      { deleted: true, deleted_at: nowIso() },
+      {
+        isRealtimeOnB: false,
+      },
+    )
+    b.isOnline.set(false)
+    a.notes[note.id]!.delete()
+    await settled(a)
+    expect(await backendRow(service, 'notes', note.id)).toBeUndefined()
+    await pause(30)
+    // Restored on B after the delete: the note is live again, and A hears of it.
+    b.notes[note.id]!.assign({ deleted: false, deleted_at: null, updated_at: nowIso() })
+    b.isOnline.set(true)
+    await settled(b)
+    await waitFor(() => a.notes[note.id]!.peek()?.deleted === false)
+
+    // A reloads offline and deletes the note for good again. Its first read after the reload
+    // starts below the cursor it had, so it meets the first delete's tombstone once more.
+    const state = reloadState(a)
+    await a.engine.stop()
+    await a.client.removeAllChannels()
+    const reloaded = await startDevice(service, user, state, { isOnline: false })
+    reloaded.notes[note.id]!.assign({ deleted: true, deleted_at: nowIso() })
+    reloaded.notes[note.id]!.delete()
+    await reloaded.engine.notes.pull()
+    expect(reloaded.noteOutbox[note.id]!.peek()).toMatchObject({ op: 'delete' })
+    expect(reloaded.notes[note.id]!.peek()).toBeUndefined()
+
+    reloaded.isOnline.set(true)
+    await settled(reloaded)
+    expect(await backendRow(service, 'notes', note.id)).toBeUndefined()
+    await expectConverged([reloaded], note.id)
   })
 })
 

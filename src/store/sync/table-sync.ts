@@ -621,6 +621,13 @@ export class TableSync<T extends { id: string }> {
    * (tombstones), then the rows written, both from one cursor (they share one sequence), page
    * by page. The cursor advances only here, never through realtime events, so rows changed
    * while this device was not listening are always read on the next pull.
+   *
+   * The deletions are applied after the rows are merged. A read re-reads a margin below its
+   * cursor, and after a reload nothing tells which ids were merged at which cursor: a row
+   * deleted for good and re-created by a later change then comes with its old tombstone.
+   * Applied first, that tombstone would remove the re-created record here (with its versions
+   * and their unsent changes) and drop this device's own pending delete of it, which then never
+   * reaches the backend. Merged first, the re-created row's higher cursor marks it stale.
    */
   async pull(): Promise<void> {
     const { client, metadata } = this.options
@@ -628,6 +635,7 @@ export class TableSync<T extends { id: string }> {
     const start = last === null ? null : last - CURSOR_MARGIN
     let highest = last
 
+    const deletions: { id: string; cursor: number | null }[] = []
     let after = start
     for (;;) {
       let query = client
@@ -648,7 +656,7 @@ export class TableSync<T extends { id: string }> {
         const cursor = Number(row[SyncTombstones.cursorColumn])
         const hasCursor = Number.isFinite(cursor)
         this.options.clock.receive(row[SyncTombstones.clockColumn])
-        if (typeof id === 'string') this.mergeDelete(id, hasCursor ? cursor : null)
+        if (typeof id === 'string') deletions.push({ id, cursor: hasCursor ? cursor : null })
         if (hasCursor) {
           if (after === null || cursor > after) after = cursor
           if (highest === null || cursor > highest) highest = cursor
@@ -676,6 +684,7 @@ export class TableSync<T extends { id: string }> {
       }
       if (rows.length < PULL_PAGE_SIZE) break
     }
+    for (const { id, cursor } of deletions) this.mergeDelete(id, cursor)
     if (highest !== null && highest !== last) metadata.cursor.set(highest)
   }
 }
