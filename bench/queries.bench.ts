@@ -5,6 +5,7 @@ import { generateLibrary, librarySize, toRecordMap } from '../src/store/fixtures
 import {
   getActiveNotes,
   getDeletedSnippets,
+  getLiveVersionsByNote,
   getSmartTagList,
   getSnippetFilterCounts,
   getSnippetsForNote,
@@ -102,6 +103,15 @@ async function perNoteQueries(): Promise<void> {
       `open note's versions + counts at ${noteCount} notes, after a write elsewhere: median ` +
         `${afterWrite.median.toFixed(2)} ms p95 ${afterWrite.p95.toFixed(2)} ms ` +
         `(keystroke frame target 16 ms: ${afterWrite.p95 < 16 ? 'met' : 'NOT met'})`,
+    )
+    // The note list's candidates after a post: one note's versions regrouped, not the library's.
+    const candidates = time(getLiveVersionsByNote, () => {
+      tick++
+      SnippetStore[other.id]!.upvotes.set(tick)
+    })
+    console.log(
+      `note list's live versions by note at ${noteCount} notes, after a write: median ` +
+        `${candidates.median.toFixed(2)} ms p95 ${candidates.p95.toFixed(2)} ms`,
     )
   }
 }

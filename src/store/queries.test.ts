@@ -8,6 +8,7 @@ import {
   getAllTags,
   getDeletedNotes,
   getDeletedSnippets,
+  getLiveVersionsByNote,
   getSmartTagList,
   getSnippetFilterCounts,
   getSnippetsForNote,
@@ -351,5 +352,27 @@ describe('results after writes', () => {
     SnippetStore.set({ s9: snippet('s9', 'a', 1) })
     expect(ids(getAllSnippetsForNote('a'))).toEqual(['s9'])
     expect(getSnippetsForNote('b')).toEqual([])
+  })
+
+  it('keep the live versions by note right, regrouping the notes a change touches', () => {
+    const live = () =>
+      Object.fromEntries([...getLiveVersionsByNote()].map(([noteId, list]) => [noteId, ids(list)]))
+    load(
+      [note('a'), note('b')],
+      [snippet('s2', 'a', 2), snippet('s1', 'a', 1), snippet('s3', 'b', 1)],
+    )
+    const first = getLiveVersionsByNote()
+    expect(live()).toEqual({ a: ['s1', 's2'], b: ['s3'] })
+
+    SnippetStore['s3']!.deleted.set(true)
+    expect(live()).toEqual({ a: ['s1', 's2'] })
+    SnippetStore['s1']!.note_id.set('b')
+    SnippetStore['s4']!.set(snippet('s4', 'a', 1))
+    expect(live()).toEqual({ a: ['s4', 's2'], b: ['s1'] })
+    // An earlier answer is not changed under its reader.
+    expect(ids(first.get('a') ?? [])).toEqual(['s1', 's2'])
+
+    SnippetStore.set({ s9: snippet('s9', 'b', 1) })
+    expect(live()).toEqual({ b: ['s9'] })
   })
 })

@@ -116,12 +116,22 @@ function recordLister<T>(store$: StoreLike<T>): () => T[] {
  * between groups, so a query about one note costs that note's records, not the collection's.
  * A change without an id (a whole new map) drops the groups to be rebuilt on the next read.
  */
-function groupedBy<T>(
-  store$: StoreLike<T>,
-  keyOf: (record: T) => unknown,
-): (key: string) => ReadonlyMap<string, T> | undefined {
+interface Grouping<T> {
+  /** The group of `key` (reading the collection, so a selector is told about changes). */
+  group(key: string): ReadonlyMap<string, T> | undefined
+  /** Every group, built if needed. */
+  all(): ReadonlyMap<string, ReadonlyMap<string, T>>
+  /** Moves on each rebuild; between two equal values only the keys of `takeChanged` moved. */
+  generation(): number
+  /** The keys whose groups changed since the last call. */
+  takeChanged(): Set<string>
+}
+
+function groupedBy<T>(store$: StoreLike<T>, keyOf: (record: T) => unknown): Grouping<T> {
   let groups: Map<string, Map<string, T>> | null = null
   const keyById = new Map<string, string>()
+  let changed = new Set<string>()
+  let rebuilds = 0
 
   const place = (id: string, record: unknown): void => {
     if (!groups) return
@@ -129,10 +139,12 @@ function groupedBy<T>(
     if (previous !== undefined) {
       groups.get(previous)?.delete(id)
       keyById.delete(id)
+      changed.add(previous)
     }
     if (!isRecordLike(record)) return
     const key = keyOf(record as T)
     if (typeof key !== 'string') return
+    changed.add(key)
     let group = groups.get(key)
     if (!group) {
       group = new Map()
@@ -159,15 +171,31 @@ function groupedBy<T>(
     { immediate: true },
   )
 
-  return (key) => {
+  const built = (): Map<string, Map<string, T>> => {
     // Read through get() so that a screen's selector is told about every change.
     const map = store$.get()
     if (!groups) {
       groups = new Map()
       keyById.clear()
+      rebuilds += 1
       if (map) for (const id in map) place(id, map[id])
+      changed = new Set()
     }
-    return groups.get(key)
+    return groups
+  }
+
+  return {
+    group: (key) => built().get(key),
+    all: built,
+    generation: () => {
+      built()
+      return rebuilds
+    },
+    takeChanged: () => {
+      const taken = changed
+      changed = new Set()
+      return taken
+    },
   }
 }
 
@@ -176,8 +204,43 @@ const allSnippets = recordLister<Snippet>(SnippetStore)
 const snippetsOfNote = groupedBy<Snippet>(SnippetStore, (snippet) => snippet.note_id)
 
 function noteSnippets(noteId: string): Snippet[] {
-  const group = snippetsOfNote(noteId)
+  const group = snippetsOfNote.group(noteId)
   return group ? [...group.values()] : []
+}
+
+function liveVersionsOf(group: ReadonlyMap<string, Snippet>): Snippet[] {
+  const live: Snippet[] = []
+  for (const snippet of group.values()) if (!snippet.deleted) live.push(snippet)
+  return live.length > 1 ? live.sort(byVersion) : live
+}
+
+let liveByNote: Map<string, Snippet[]> | null = null
+let liveGeneration = -1
+
+/**
+ * Each note's live (not deleted) versions in version order, by note id: the note list's
+ * candidates. Kept between calls; a change regroups only the notes it touched. A new map is
+ * returned each time (its lists are shared), so an earlier result never changes under its reader.
+ */
+export function getLiveVersionsByNote(): Map<string, Snippet[]> {
+  const generation = snippetsOfNote.generation()
+  if (!liveByNote || generation !== liveGeneration) {
+    snippetsOfNote.takeChanged()
+    liveByNote = new Map()
+    for (const [noteId, group] of snippetsOfNote.all()) {
+      const live = liveVersionsOf(group)
+      if (live.length > 0) liveByNote.set(noteId, live)
+    }
+    liveGeneration = generation
+  } else {
+    for (const noteId of snippetsOfNote.takeChanged()) {
+      const group = snippetsOfNote.group(noteId)
+      const live = group ? liveVersionsOf(group) : []
+      if (live.length > 0) liveByNote.set(noteId, live)
+      else liveByNote.delete(noteId)
+    }
+  }
+  return new Map(liveByNote)
 }
 
 /** Sorts by the instant of a timestamp field, newest first, parsing each value once. */
@@ -325,7 +388,7 @@ export function getDeletedSnippets(): Snippet[] {
 /** Among the note's non-deleted snippets: how many are upvoted and how many starred. */
 export function getSnippetFilterCounts(noteId: string): SnippetFilterCounts {
   const result: SnippetFilterCounts = { upvoted: 0, favorited: 0 }
-  for (const snippet of snippetsOfNote(noteId)?.values() ?? []) {
+  for (const snippet of snippetsOfNote.group(noteId)?.values() ?? []) {
     if (snippet.deleted === true) continue
     if (Number(snippet.upvotes) > 0) result.upvoted++
     if (snippet.favorite === true) result.favorited++

@@ -1,12 +1,11 @@
 import { useMemo } from 'react'
-import { SnippetStore } from '../../store/collections'
 import { useValue } from '../../store/hooks'
-import { getActiveNotes } from '../../store/queries'
+import { getActiveNotes, getLiveVersionsByNote } from '../../store/queries'
 import type { Note, Snippet } from '../../store/records'
 import { UiState } from '../../store/ui-state'
 import { useCollectionMemo } from '../common/use-collection-version'
 import { readUnlockedNoteIds } from './pin-unlocks'
-import { groupLiveVersions, orderNoteList, searchText } from './note-list-order'
+import { orderNoteList, searchText } from './note-list-order'
 import type { ListEntry } from './note-list-order'
 
 /**
@@ -24,7 +23,8 @@ export function useNoteListEntries(): ListEntry<Note, Snippet>[] {
 
   const candidates = useCollectionMemo(() => {
     const notes = getActiveNotes()
-    const versions = groupLiveVersions(Object.values(SnippetStore.peek() ?? {}))
+    // Kept by the store and regrouped per changed note, not rebuilt from every version.
+    const versions = getLiveVersionsByNote()
     const texts = new Map<string, string>()
     const textOf = (note: Note, live: readonly Snippet[]) => {
       let text = texts.get(note.id)
