@@ -107,6 +107,37 @@ describe('a delete for good', () => {
     expect(await titleOf(id)).toBeUndefined()
   })
 
+  it('outranks an older change when made again after the row was already gone', async () => {
+    // Deleted at 200; deleted again at 400 by a device that had not heard of it; then a change
+    // made at 300 on a device that was offline arrives.
+    const id = await storedNote()
+    await remove(id, 200)
+    expect((await remove(id, 400)).data).toMatchObject({ deleted: true })
+    const older = {
+      id,
+      user_id: user.id,
+      title: 'Older change',
+      field_clocks: { title: clock(300) },
+    }
+    const { error } = await user.client.from('notes').upsert(older)
+    expect(error?.code).toBe('WF410')
+    expect(await titleOf(id)).toBeUndefined()
+    // A repeated delete older than the last one moves nothing back.
+    await remove(id, 250)
+    expect((await user.client.from('notes').upsert(older)).error?.code).toBe('WF410')
+    // Another account's delete of the same id records nothing.
+    const other = await createAccount(service)
+    await other.client.rpc('delete_synced_row', { p_table: 'notes', p_id: id, p_clock: clock(900) })
+    const { rows } = await service.pool.query(
+      'select user_id, clock from public.sync_tombstones where row_id = $1 order by sync_seq',
+      [id],
+    )
+    expect(rows).toEqual([
+      { user_id: user.id, clock: clock(200) },
+      { user_id: user.id, clock: clock(400) },
+    ])
+  })
+
   it('keeps a row changed after it, in the trash', async () => {
     const id = await storedNote()
     const { data } = await remove(id, 50)
