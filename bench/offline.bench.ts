@@ -25,14 +25,10 @@ const SLOW_4G = {
   uploadThroughput: (750 * 1000 * 0.9) / 8,
 }
 const CPU_SLOWDOWN = 4
-// Strings only the vendors' own code carries (the app's own code names their storage keys).
-const VENDOR_MARKERS = [
-  'posthog-js',
-  'sentry.javascript',
-  'static.hotjar.com',
-  'googletagmanager.com',
-  'featurebase.app',
-]
+// Strings only the vendor libraries' own code carries. GA4's tag and the feedback widget have
+// no library in the build: the app names their script addresses and loads them by script tag
+// once their settings are present, so those addresses are not vendor code.
+const VENDOR_MARKERS = ['posthog-js', 'sentry.javascript', 'static.hotjar.com']
 
 const MARK_READY = `(() => {
   new MutationObserver((_records, observer) => {
