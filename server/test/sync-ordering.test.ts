@@ -307,6 +307,26 @@ describe('a note deleted for good, brought back by later work and deleted again'
   })
 })
 
+describe('an edit that lost while its device typed on', () => {
+  it('keeps the text it lost to, which its device never showed', async () => {
+    const { a, b, note, snippets } = await sharedNote(1)
+    const snippet = snippets[0]!
+    // B's edit leaves late; meanwhile A's later edit is stored, and B types again.
+    const answered = b.net.delayNext('PATCH /rest/v1/snippets', { beforeMs: 1000 })
+    b.snippets[snippet.id]!.content.set('From B')
+    await pause(30)
+    a.snippets[snippet.id]!.content.set('From A, later')
+    await settled(a)
+    b.snippets[snippet.id]!.content.set('From B again')
+    await answered
+    await settled(b)
+    const texts = (await backendSnippetsOf(note.id)).map((row) => row.content)
+    expect(texts).toEqual(expect.arrayContaining(['From B again', 'From B', 'From A, later']))
+    expect(texts).toHaveLength(3)
+    await expectConverged([a, b], note.id)
+  })
+})
+
 describe('an answer overtaken by a later write', () => {
   it('leaves the device with the later write, not with its own older change', async () => {
     const { a, b, note } = await sharedNote(0)

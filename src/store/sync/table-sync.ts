@@ -361,6 +361,7 @@ export class TableSync<T extends { id: string }> {
     const { revision } = entry
     const record = this.peekRecord(id)
     const isDelete = entry.op === 'delete' || !record
+    const sent = isDelete ? null : toPayload(record!)
     this.inFlight.add(id)
     // Entries persisted before clocks existed: their changes count as made now.
     const clockOf = (field: string): string =>
@@ -386,7 +387,7 @@ export class TableSync<T extends { id: string }> {
       } else {
         row = await this.update(...this.updatePayload(entry, toPayload(record!), clockOf))
       }
-      this.settle(id, revision, isDelete, row)
+      this.settle(id, revision, sent)
       // A read sent before the deletion may still answer with the row; its cursor is not
       // newer than this one, so it is ignored rather than restoring the record.
       if (deletedCursor !== null) this.noteCursor(id, deletedCursor)
@@ -464,7 +465,8 @@ export class TableSync<T extends { id: string }> {
     if (known === undefined || cursor > known) this.cursors.set(id, cursor)
   }
 
-  private settle(id: string, revision: number, wasDelete: boolean, row: Row | null): void {
+  /** `sent` is the record as this request sent it (null for a delete). */
+  private settle(id: string, revision: number, sent: RowPayload | null): void {
     const entry$ = this.options.outbox[id]!
     const entry = entry$.peek()
     if (!entry) return
@@ -473,13 +475,16 @@ export class TableSync<T extends { id: string }> {
       return
     }
     // Changed again while the request was out: keep the entry for the newer values.
-    if (!wasDelete && entry.op === 'upsert') {
+    if (sent && entry.op === 'upsert') {
       entry$.isNew.set(false)
-      // What the backend now holds is what the newer change replaces.
+      // The newer change replaced what this device had sent, which it went on showing while
+      // the request was out, not what the backend answers with: when this device's edit lost
+      // to one made elsewhere, the backend holds a text never seen here, and the newer change
+      // must not overwrite it as if it had been.
       const baseFields = this.options.baseFields ?? []
-      if (row && baseFields.some((field) => entry.fields.includes(field))) {
+      if (baseFields.some((field) => entry.fields.includes(field))) {
         const base: Record<string, unknown> = {}
-        for (const field of baseFields) if (field in row) base[field] = row[field]
+        for (const field of baseFields) if (field in sent) base[field] = sent[field]
         entry$.assign({ base })
       }
     }
