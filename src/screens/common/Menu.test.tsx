@@ -42,6 +42,15 @@ describe('Menu', () => {
     expect(trigger).toHaveFocus()
   })
 
+  it('closes when the focus leaves it', () => {
+    const { trigger } = renderMenu()
+    fireEvent.keyDown(trigger, { key: 'ArrowDown' })
+    fireEvent.blur(screen.getByRole('menuitem', { name: 'Rename' }), {
+      relatedTarget: document.body,
+    })
+    expect(screen.queryByRole('menu')).toBeNull()
+  })
+
   it('closes on a press outside', () => {
     const { trigger } = renderMenu()
     fireEvent.click(trigger)

@@ -1,5 +1,5 @@
 // The keyboard and focus rules of a button that opens a menu of `role="menuitem"` entries,
-// shared by the menus whose lists hold more than plain entries (a header, statistics, links).
+// shared by the plain `Menu` and the menus whose lists hold more (a header, statistics, links).
 // Enter, Space or ArrowDown open it on the first entry, ArrowUp on the last; the arrows, Home
 // and End move; Tab walks the entries like any other control; Escape closes it and gives the
 // focus back to the button; a press outside, or the focus leaving both button and list, closes it.
