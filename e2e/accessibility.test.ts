@@ -29,6 +29,23 @@ async function pageAt(width: number, theme: 'light' | 'dark'): Promise<Page> {
   return context.newPage()
 }
 
+async function openNoteAt(page: Page, width: number): Promise<void> {
+  if (width < 600) {
+    // On a phone the new note stays closed: the list shows it, a tap opens it.
+    await page.getByRole('banner').getByRole('button', { name: 'New note' }).click()
+    await page
+      .getByRole('region', { name: 'Notes' })
+      .locator('article[data-note-id]')
+      .first()
+      .getByRole('button')
+      .first()
+      .click()
+  } else {
+    await page.getByRole('button', { name: 'New note', exact: true }).first().click()
+  }
+  await composerText(page).waitFor()
+}
+
 describe('accessibility of the main screens', () => {
   it.each([
     [1440, 'light'],
@@ -47,20 +64,7 @@ describe('accessibility of the main screens', () => {
       await page
         .getByRole('heading', { name: 'Welcome to Wrenfold' })
         .waitFor({ state: 'detached' })
-      if (width < 600) {
-        // On a phone the new note stays closed: the list shows it, a tap opens it.
-        await page.getByRole('banner').getByRole('button', { name: 'New note' }).click()
-        await page
-          .getByRole('region', { name: 'Notes' })
-          .locator('article[data-note-id]')
-          .first()
-          .getByRole('button')
-          .first()
-          .click()
-      } else {
-        await page.getByRole('button', { name: 'New note', exact: true }).first().click()
-      }
-      await composerText(page).waitFor()
+      await openNoteAt(page, width)
       await postWithKeys(page, 'A first prompt')
       await expectVersions(page, [1])
       await page.getByRole('button', { name: 'Add tags' }).click()
@@ -75,6 +79,92 @@ describe('accessibility of the main screens', () => {
       expect(found).toEqual({ gate: [], editor: [], list: [] })
     },
   )
+})
+
+const combinations = [
+  [1440, 'light'],
+  [1440, 'dark'],
+  [390, 'light'],
+  [390, 'dark'],
+] as const
+
+// Past the gate as a guest, with the focus handed to the notes.
+async function guestAt(width: number, theme: 'light' | 'dark', path = '/'): Promise<Page> {
+  const page = await pageAt(width, theme)
+  await page.goto(path)
+  await page.getByRole('button', { name: 'Continue as Guest' }).click()
+  await page.getByRole('heading', { name: 'Welcome to Wrenfold' }).waitFor({ state: 'detached' })
+  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('MAIN')
+  return page
+}
+
+describe('accessibility of the views, dialogs and palette', () => {
+  it('has no serious or critical axe findings in the trash with a note in it', async () => {
+    const found: Record<string, unknown> = {}
+    for (const [width, theme] of combinations) {
+      const page = await guestAt(width, theme)
+      await openNoteAt(page, width)
+      await postWithKeys(page, 'A prompt to throw away')
+      await expectVersions(page, [1])
+      await page.getByRole('button', { name: 'Note actions' }).click()
+      await page.getByRole('menuitem', { name: 'Delete Note' }).click()
+      await expect
+        .poll(() => page.getByTestId('live-announcer').textContent())
+        .toBe('Note moved to trash')
+      await page.goto('/trash')
+      await page.getByRole('button', { name: 'Restore note' }).waitFor()
+      found[`${width} ${theme}`] = await seriousViolations(page)
+      await page.context().close()
+    }
+    expect(found).toEqual(Object.fromEntries(combinations.map(([w, t]) => [`${w} ${t}`, []])))
+  })
+
+  it('has no serious or critical axe findings on the three settings tabs', async () => {
+    const found: Record<string, unknown> = {}
+    for (const [width, theme] of combinations) {
+      const page = await guestAt(width, theme)
+      await page.goto('/?action=set-password')
+      const dialog = page.getByRole('dialog', { name: 'Settings' })
+      await dialog.getByText('Guest account').waitFor()
+      found[`${width} ${theme} Account`] = await seriousViolations(page)
+      for (const tab of ['Security', 'Features']) {
+        await dialog.getByRole('tab', { name: tab }).click()
+        await expect
+          .poll(() => dialog.getByRole('tab', { name: tab }).getAttribute('aria-selected'))
+          .toBe('true')
+        found[`${width} ${theme} ${tab}`] = await seriousViolations(page)
+      }
+      await page.context().close()
+    }
+    const clean = combinations.flatMap(([w, t]) =>
+      ['Account', 'Security', 'Features'].map((tab) => [`${w} ${t} ${tab}`, []]),
+    )
+    expect(found).toEqual(Object.fromEntries(clean))
+  })
+
+  it('has no serious or critical axe findings in the command palette and the shortcuts list', async () => {
+    const found: Record<string, unknown> = {}
+    for (const [width, theme] of combinations) {
+      const page = await guestAt(width, theme)
+      await page.keyboard.press('ControlOrMeta+k')
+      await page
+        .getByRole('combobox', { name: 'Search notes and versions, or type a command' })
+        .waitFor()
+      found[`${width} ${theme} palette`] = await seriousViolations(page)
+      await page.keyboard.press('Escape')
+      await page
+        .getByRole('combobox', { name: 'Search notes and versions, or type a command' })
+        .waitFor({ state: 'detached' })
+      await page.keyboard.press('?')
+      await page.getByRole('dialog', { name: 'Keyboard shortcuts' }).waitFor()
+      found[`${width} ${theme} shortcuts`] = await seriousViolations(page)
+      await page.context().close()
+    }
+    const clean = combinations.flatMap(([w, t]) =>
+      ['palette', 'shortcuts'].map((screen) => [`${w} ${t} ${screen}`, []]),
+    )
+    expect(found).toEqual(Object.fromEntries(clean))
+  })
 })
 
 describe('menus by keyboard', () => {
