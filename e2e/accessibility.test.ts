@@ -278,7 +278,11 @@ describe('focus and announcements by keyboard', () => {
     await expect
       .poll(() => page.getByTestId('live-announcer').textContent())
       .toBe('Note moved to trash')
-    await expect.poll(() => focusedName(page)).not.toBe('body')
+    // Its card was the list's only one: the focus waits on the list's heading.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id))
+      .toBe('note-list-heading')
+    expect(await focusedName(page)).not.toBe('body')
 
     await page
       .getByRole('navigation', { name: 'Views' })

@@ -158,6 +158,31 @@ describe('trash', () => {
     expect(await page.getByRole('button', { name: 'Select Notes' }).isVisible()).toBe(true)
     await page.context().close()
   })
+
+  it('hands the focus to the next card when the open note goes to the trash', async () => {
+    const page = await guestPage(browser())
+    await createNoteInList(page)
+    await createNoteInList(page)
+    const [top, below] = await cards(page).evaluateAll((list) =>
+      list.map((article) => article.getAttribute('data-note-id') ?? ''),
+    )
+    await card(page, top ?? '')
+      .getByRole('button')
+      .first()
+      .click()
+    await expectPath(page, `/note/${top}`)
+
+    await page.getByRole('button', { name: 'Note actions' }).click()
+    await page.getByRole('menuitem', { name: 'Delete Note' }).click()
+    await expectPath(page, '/')
+    expect(await cards(page).count()).toBe(1)
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest('article')?.dataset['noteId']),
+      )
+      .toBe(below)
+    await page.context().close()
+  })
 })
 
 describe('search and keyboard', () => {

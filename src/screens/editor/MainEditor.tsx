@@ -13,6 +13,7 @@ import { bulkDeleteSnippets, createSnippet } from '../../store/snippet-operation
 import { UiState, closeNote } from '../../store/ui-state'
 import { IconButton } from '../common/IconButton'
 import { OnDemandDialog } from '../common/OnDemandDialog'
+import { focusAfterNoteLeavesList } from '../notes/note-list-focus'
 import { readUnlockedNoteIds } from '../notes/pin-unlocks'
 import { AiTitleButton } from './AiTitleButton'
 import { EditorEmptyState } from './EditorEmptyState'
@@ -167,6 +168,7 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
                 : undefined
             }
             onDelete={() => {
+              focusAfterNoteLeavesList(note.id)
               deleteNote(note.id)
               announce('Note moved to trash')
               closeNote()

@@ -5,6 +5,8 @@ import type { DragEvent } from 'react'
 import { useValue } from '../../store/hooks'
 import { deleteNote } from '../../store/note-operations'
 import { UiState, setActiveNote, toggleNoteSelection } from '../../store/ui-state'
+import type { ViewMode } from '../../store/ui-state'
+import { UNTAGGED_FILTER } from '../../store/tags'
 import { sharedTagPaths$ } from '../../sharing/shared-tags'
 import { Button } from '../common/Button'
 import { cx } from '../common/class-names'
@@ -12,11 +14,31 @@ import { IconButton } from '../common/IconButton'
 import { NOTE_DRAG_TYPE } from '../sidebar/tag-drop'
 import { NoteCard } from './NoteCard'
 import { NoteListHeader } from './NoteListHeader'
+import { NOTE_LIST_HEADING_ID } from './note-list-focus'
 import { createNoteForCurrentView } from './note-creation'
 import { notesToDrag } from './note-drag'
 import { readUnlockedNoteIds } from './pin-unlocks'
 import { SharedNoteList } from './SharedNoteList'
 import { useNoteListEntries } from './use-note-list-entries'
+
+const VIEW_HEADINGS: Record<ViewMode, string> = {
+  notes: 'Notes',
+  skills: 'Skills',
+  favorites: 'Favorites',
+  archive: 'Archived',
+  trash: 'Trash',
+}
+
+/** What the list shows, named as the sidebar names it: a shared tag, a tag, or a view. */
+function useListHeading(): string {
+  const viewMode = useValue(UiState.viewMode)
+  const tagFilter = useValue(UiState.selectedTagFilter)
+  const sharedTagPath = useValue(() => UiState.selectedSharedTag.get()?.tagPath ?? null)
+  if (sharedTagPath !== null) return `#${sharedTagPath}`
+  if (tagFilter === UNTAGGED_FILTER) return 'Untagged'
+  if (tagFilter) return `#${tagFilter}`
+  return VIEW_HEADINGS[viewMode]
+}
 
 function EmptyState({ onCreate }: { onCreate: () => void }) {
   const viewMode = useValue(UiState.viewMode)
@@ -56,6 +78,7 @@ function EmptyState({ onCreate }: { onCreate: () => void }) {
 export function NoteList() {
   const entries = useNoteListEntries()
   const viewMode = useValue(UiState.viewMode)
+  const heading = useListHeading()
   const activeNoteId = useValue(UiState.activeNoteId)
   const selectedNoteIds = useValue(UiState.selectedNoteIds)
   const isSmartTagsEnabled = useValue(UiState.smartTagsEnabled)
@@ -122,6 +145,11 @@ export function NoteList() {
         activeNoteId ? 'max-md:hidden' : 'max-md:w-full',
       )}
     >
+      {/* Not drawn: the sidebar shows the view; it names the list and takes the focus when the
+          open note is trashed from the editor. */}
+      <h2 id={NOTE_LIST_HEADING_ID} tabIndex={-1} className="sr-only">
+        {heading}
+      </h2>
       <NoteListHeader
         isSharedMode={isSharedMode}
         isSelectionMode={isSelectionMode}
