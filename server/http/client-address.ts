@@ -4,6 +4,7 @@
 // skipping only entries the trusted proxies themselves added.
 import type { IncomingMessage } from 'node:http'
 import type { Context } from 'hono'
+import { requestHeader } from './middleware.ts'
 
 export interface TrustedProxies {
   /** Proxies in front of the service, each adding one X-Forwarded-For entry. */
@@ -39,9 +40,7 @@ function peerAddress(c: Context): string {
 export function clientAddress(c: Context, proxies: TrustedProxies = NO_TRUSTED_PROXIES): string {
   const peer = normalizeAddress(peerAddress(c))
   if (proxies.hops === 0 && proxies.addresses.length === 0) return peer
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
-  const header = incoming ? incoming.headers['x-forwarded-for'] : c.req.header('x-forwarded-for')
-  const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+  const forwarded = (requestHeader(c, 'x-forwarded-for') ?? '')
     .split(',')
     .map((part) => normalizeAddress(part.trim()))
     .filter((part) => part !== '')
