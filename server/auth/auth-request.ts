@@ -5,6 +5,7 @@ import type { Pool } from 'pg'
 import { createMiddleware } from 'hono/factory'
 import type { Context } from 'hono'
 import type { JwtClaims } from '../db/claims.ts'
+import { requestBodyText } from '../http/middleware.ts'
 import { AuthError } from './auth-errors.ts'
 import { JwtError, bearerToken, verifyJwt } from './jwt.ts'
 import { sessionExists } from './sessions.ts'
@@ -24,7 +25,7 @@ function refuseNul(name: string): AuthError {
 }
 
 export async function readBody(c: Context): Promise<JsonObject> {
-  const text = await c.req.text()
+  const text = await requestBodyText(c)
   if (text.trim() === '') return {}
   let parsed: unknown
   try {
