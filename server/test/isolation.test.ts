@@ -97,6 +97,9 @@ afterAll(async () => {
 
 type Attempt = (client: SupabaseClient) => PromiseLike<Answer>
 
+// A clock later than any change made in this file.
+const laterClock = `${String(Date.now() + 86_400_000).padStart(15, '0')}:000000:bob`
+
 const attempts: Array<[string, Attempt, 'empty' | 'refused' | 'either']> = [
   ['reads a note by id', (c) => c.from('notes').select('*').eq('id', ids.note), 'empty'],
   ['lists notes', (c) => c.from('notes').select('*').eq('user_id', alice.id), 'empty'],
@@ -252,6 +255,34 @@ const attempts: Array<[string, Attempt, 'empty' | 'refused' | 'either']> = [
     'empty',
   ],
   ['reads her public info', (c) => c.rpc('get_user_public_info', { p_user_id: alice.id }), 'empty'],
+  [
+    'deletes her note for good',
+    (c) => c.rpc('delete_synced_row', { p_table: 'notes', p_id: ids.note, p_clock: laterClock }),
+    'either',
+  ],
+  [
+    'moves her tombstone forward',
+    (c) =>
+      c.rpc('restamp_sync_tombstone', {
+        p_table: 'notes',
+        p_id: ids.deletedNote,
+        p_clock: laterClock,
+      }),
+    'either',
+  ],
+  ['searches her versions', (c) => c.rpc('mcp_search_notes', { p_query: 'private' }), 'empty'],
+  ['lists her tags', (c) => c.rpc('mcp_list_tags'), 'empty'],
+  ['lists her tagged notes', (c) => c.rpc('mcp_list_notes', { p_tag: 'team' }), 'empty'],
+  [
+    'reads her note as a prompt',
+    (c) => c.rpc('mcp_prompt_notes', { p_note_id: ids.note }),
+    'empty',
+  ],
+  [
+    'adds a version to her note',
+    (c) => c.rpc('mcp_add_version', { p_note_id: ids.note, p_content: 'Bob was here' }),
+    'refused',
+  ],
   [
     'raises a private copy count',
     (c) => c.rpc('increment_snippet_copy_count', { p_snippet_id: randomUUID() }),
