@@ -138,6 +138,32 @@ describe('a delete for good', () => {
     ])
   })
 
+  it("is not moved forward by another account's restamp of the same id", async () => {
+    const id = await storedNote()
+    await remove(id, 200)
+    const other = await createAccount(service)
+    const { error } = await other.client.rpc('restamp_sync_tombstone', {
+      p_table: 'notes',
+      p_id: id,
+      p_clock: clock(900),
+    })
+    expect(error).toBeNull()
+    const { rows } = await service.pool.query(
+      'select user_id, clock from public.sync_tombstones where row_id = $1 order by sync_seq',
+      [id],
+    )
+    expect(rows).toEqual([{ user_id: user.id, clock: clock(200) }])
+    // A change made after the delete still re-creates the note.
+    const later = await user.client.from('notes').upsert({
+      id,
+      user_id: user.id,
+      title: 'Later change',
+      field_clocks: { title: clock(300) },
+    })
+    expect(later.error).toBeNull()
+    expect(await titleOf(id)).toBe('Later change')
+  })
+
   it('keeps a row changed after it, in the trash', async () => {
     const id = await storedNote()
     const { data } = await remove(id, 50)
