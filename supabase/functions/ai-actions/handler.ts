@@ -3,11 +3,11 @@
 // unless a provider is set; a provider that fails falls back to the engine (or, with the
 // fallback off, answers 502/504). Every answer names its `source`. Neither note text nor the
 // provider's key or error body is ever logged or echoed.
-import { createClient } from '@supabase/supabase-js'
 import { DEFAULT_AI_REQUESTS_PER_MINUTE } from '../_shared/ai-settings.ts'
 import type { AiProviderSettings } from '../_shared/ai-settings.ts'
 import type { FunctionHandler } from '../_shared/function-env.ts'
 import { bearerToken, CORS_HEADERS, jsonResponse, preflightResponse } from '../_shared/http.ts'
+import { serverClient } from '../_shared/supabase-client.ts'
 import { classifyText, suggestTitlesForText } from './engine/engine.ts'
 import { toSmartTags } from './engine/labels.ts'
 import { readNoteText } from './note-text.ts'
@@ -35,8 +35,6 @@ async function noteIdOf(request: Request): Promise<string | null> {
   const trimmed = noteId.trim()
   return trimmed === '' || trimmed.length > MAX_NOTE_ID_LENGTH ? null : trimmed
 }
-
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false } }
 
 async function answer(
   action: Action,
@@ -90,10 +88,7 @@ export function createAiActions(options: AiActionsOptions = {}): FunctionHandler
     const noteId = await noteIdOf(request)
     if (!noteId) return jsonResponse({ error: 'Expected a body {"noteId": "<note id>"}' }, 400)
 
-    const caller = createClient(env.supabaseUrl, env.anonKey, {
-      ...clientOptions,
-      global: { headers: { Authorization: `Bearer ${token}` } },
-    })
+    const caller = serverClient(env.supabaseUrl, env.anonKey, token)
     const { data, error } = await caller.auth.getUser(token)
     if (error || !data.user) return jsonResponse({ error: 'Invalid or expired token' }, 401)
 

@@ -2,12 +2,10 @@
 // when it was made and last used; POST issues a new one (replacing any earlier token) and answers
 // it once; DELETE revokes it. Guests may issue tokens like any other account. The database keeps
 // only the token's hash, written through procedures that act for auth.uid() alone.
-import { createClient } from '@supabase/supabase-js'
 import { hashApiToken, newApiToken } from '../_shared/api-token.ts'
 import type { FunctionHandler } from '../_shared/function-env.ts'
 import { bearerToken, jsonResponse, preflightResponse } from '../_shared/http.ts'
-
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false } }
+import { serverClient } from '../_shared/supabase-client.ts'
 
 function isoTime(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined
@@ -29,10 +27,7 @@ export const apiTokens: FunctionHandler = async (request, env) => {
   const token = bearerToken(request)
   if (!token) return jsonResponse({ error: 'Missing authorization header' }, 401)
 
-  const caller = createClient(env.supabaseUrl, env.anonKey, {
-    ...clientOptions,
-    global: { headers: { Authorization: `Bearer ${token}` } },
-  })
+  const caller = serverClient(env.supabaseUrl, env.anonKey, token)
   // The anonymous key passes the gateway too; only a signed-in account has a token.
   const { data: userData, error: userError } = await caller.auth.getUser(token)
   if (userError || !userData.user) return jsonResponse({ error: 'Invalid or expired token' }, 401)

@@ -3,9 +3,9 @@
 // the account's app metadata (the next session carries it, and the client stops sending), and
 // sends the welcome mail. Only the call that sets the flag mails, so repeated notices change
 // nothing.
-import { createClient } from '@supabase/supabase-js'
 import type { FunctionEnv, FunctionHandler } from '../_shared/function-env.ts'
 import { bearerToken, jsonResponse, preflightResponse } from '../_shared/http.ts'
+import { serverClient } from '../_shared/supabase-client.ts'
 
 interface ActivationNotice {
   type: 'user_activation'
@@ -22,8 +22,6 @@ function readNotice(body: unknown): ActivationNotice | null {
   return body as ActivationNotice
 }
 
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false } }
-
 export const notifyActivation: FunctionHandler = async (request, env) => {
   if (request.method === 'OPTIONS') return preflightResponse()
   if (request.method !== 'POST') return jsonResponse({ error: 'Method not allowed' }, 405)
@@ -35,7 +33,7 @@ export const notifyActivation: FunctionHandler = async (request, env) => {
     return jsonResponse({ error: 'Expected a user_activation notice for app wrenfold' }, 400)
   }
 
-  const caller = createClient(env.supabaseUrl, env.anonKey, clientOptions)
+  const caller = serverClient(env.supabaseUrl, env.anonKey)
   const { data, error } = await caller.auth.getUser(token)
   if (error || !data.user) return jsonResponse({ error: 'Invalid or expired token' }, 401)
   const user = data.user
@@ -50,7 +48,7 @@ export const notifyActivation: FunctionHandler = async (request, env) => {
     return jsonResponse({ error: 'The address is not confirmed yet' }, 403)
   }
 
-  const admin = createClient(env.supabaseUrl, env.serviceRoleKey, clientOptions)
+  const admin = serverClient(env.supabaseUrl, env.serviceRoleKey)
   const marked = await admin.rpc('mark_activation_notified', { p_user_id: user.id })
   if (marked.error) {
     console.error('[notify-activation] could not mark the account:', marked.error.message)

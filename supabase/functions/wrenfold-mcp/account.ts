@@ -4,11 +4,11 @@
 // wrenfold_client "mcp", which row-level security uses to withhold versions of PIN-protected
 // notes). The service role therefore never reads or writes the library on the account's behalf,
 // and the API token itself is never forwarded anywhere.
-import { createClient } from '@supabase/supabase-js'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { SignJWT } from 'jose'
 import { hashApiToken, looksLikeApiToken } from '../_shared/api-token.ts'
 import type { FunctionEnv } from '../_shared/function-env.ts'
+import { serverClient } from '../_shared/supabase-client.ts'
 
 export interface Account {
   userId: string
@@ -17,7 +17,6 @@ export interface Account {
   db: SupabaseClient
 }
 
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false } }
 const ACCESS_TOKEN_SECONDS = 300
 // A signed token is reused for a while, never to the end of its life: a call that starts with it
 // must not outlive it.
@@ -36,7 +35,7 @@ function adminClient(env: FunctionEnv): SupabaseClient {
   const key = `${env.supabaseUrl}\n${env.serviceRoleKey}`
   let client = adminClients.get(key)
   if (!client) {
-    client = createClient(env.supabaseUrl, env.serviceRoleKey, clientOptions)
+    client = serverClient(env.supabaseUrl, env.serviceRoleKey)
     adminClients.set(key, client)
   }
   return client
@@ -78,10 +77,7 @@ async function accountClient(
     .setIssuedAt(now)
     .setExpirationTime(now + ACCESS_TOKEN_SECONDS)
     .sign(new TextEncoder().encode(env.jwtSecret))
-  const db = createClient(env.supabaseUrl, env.anonKey, {
-    ...clientOptions,
-    global: { headers: { Authorization: `Bearer ${accessToken}` } },
-  })
+  const db = serverClient(env.supabaseUrl, env.anonKey, accessToken)
   if (accessCache.size >= MAX_CACHED_ACCOUNTS) accessCache.clear()
   accessCache.set(cacheKey, { db, reuseUntil: now + REUSE_SECONDS })
   return db
