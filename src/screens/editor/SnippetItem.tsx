@@ -1,9 +1,8 @@
 // One version in the editor's timeline: its node on the timeline line and its card (header,
 // actions, text plain or as markdown, images), folding of long texts and the edit mode.
 import { format } from 'date-fns'
-import { Braces, Check, ChevronUp, Square } from 'lucide-react'
+import { Braces, Check, Square } from 'lucide-react'
 import { memo, useEffect, useMemo, useRef, useState } from 'react'
-import { createPortal } from 'react-dom'
 import type { KeyboardEvent } from 'react'
 import { AuthState } from '../../session/auth-state'
 import { SnippetStore } from '../../store/collections'
@@ -24,6 +23,7 @@ import { UiState, toggleSnippetSelection } from '../../store/ui-state'
 import { parsePromptVariables } from '../../../supabase/functions/_shared/prompt-variables'
 import { cx } from '../common/class-names'
 import { OnDemandDialog } from '../common/OnDemandDialog'
+import { FloatingFoldButton } from './FloatingFoldButton'
 import { ImageLightbox } from './ImageLightbox'
 import { ImageThumbnailStrip } from './ImageThumbnailStrip'
 import { MarkdownView } from './MarkdownView'
@@ -326,19 +326,9 @@ function SnippetItemInner({ snippet: given, isLast = false }: SnippetItemProps) 
         )}
       </div>
 
-      {floatingOffset !== null &&
-        createPortal(
-          <button
-            type="button"
-            onClick={() => setIsExpanded(false)}
-            style={{ bottom: floatingOffset }}
-            className="fixed left-1/2 z-[900] flex -translate-x-1/2 cursor-pointer items-center gap-1.5 rounded-full bg-ink px-4 py-2 text-small font-medium text-canvas shadow-dialog hover:opacity-90"
-          >
-            <ChevronUp size={14} aria-hidden="true" />
-            Show less
-          </button>,
-          document.body,
-        )}
+      {floatingOffset !== null && (
+        <FloatingFoldButton bottom={floatingOffset} onClick={() => setIsExpanded(false)} />
+      )}
 
       {isFilling && (
         <OnDemandDialog

@@ -1,13 +1,13 @@
 // One version on the public page: its node and label, the card with marks, preview and copy,
 // folding of long texts with the floating "Show less", and its images.
 import { format } from 'date-fns'
-import { Check, ChevronUp, Copy, Eye, EyeOff, Star, ThumbsDown, ThumbsUp } from 'lucide-react'
+import { Check, Copy, Eye, EyeOff, Star, ThumbsDown, ThumbsUp } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
-import { createPortal } from 'react-dom'
 import { incrementSnippetCopyCount } from '../../sharing/shared-note'
 import type { SharedNoteSnippet } from '../../sharing/shared-note'
 import { formatCharCount } from '../../store/format'
 import { cx } from '../common/class-names'
+import { FloatingFoldButton } from '../editor/FloatingFoldButton'
 import { ImageLightbox } from '../editor/ImageLightbox'
 import { ImageThumbnailStrip } from '../editor/ImageThumbnailStrip'
 import { MarkdownView } from '../editor/MarkdownView'
@@ -187,19 +187,12 @@ export function SharedSnippetCard({ snippet, label, isLast }: SharedSnippetCardP
           </button>
         )}
       </div>
-      {floatingOffset !== null &&
-        createPortal(
-          <button
-            type="button"
-            onClick={() => setIsExpanded(false)}
-            style={{ bottom: 'calc(80px + env(safe-area-inset-bottom))' }}
-            className="fixed left-1/2 z-[900] flex -translate-x-1/2 cursor-pointer items-center gap-1.5 rounded-full bg-ink px-4 py-2 text-small font-medium text-canvas shadow-dialog hover:opacity-90"
-          >
-            <ChevronUp size={14} aria-hidden="true" />
-            Show less
-          </button>,
-          document.body,
-        )}
+      {floatingOffset !== null && (
+        <FloatingFoldButton
+          bottom="calc(80px + env(safe-area-inset-bottom))"
+          onClick={() => setIsExpanded(false)}
+        />
+      )}
       {viewerIndex !== null && (
         <ImageLightbox
           images={images}
