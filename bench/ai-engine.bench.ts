@@ -11,6 +11,7 @@ import {
 import { QUALITY_FIXTURE } from '../supabase/functions/ai-actions/engine/quality-fixture.ts'
 import { measure, naiveBaseline } from '../supabase/functions/ai-actions/engine/quality.ts'
 import type { QualityFigures } from '../supabase/functions/ai-actions/engine/quality.ts'
+import { percentile } from './samples'
 
 const RUNS = 40
 const WARM_UP = 5
@@ -23,11 +24,6 @@ const PARAGRAPH =
 
 function noteOf(length: number): string {
   return PARAGRAPH.repeat(Math.ceil(length / PARAGRAPH.length)).slice(0, length)
-}
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)
-  return sorted[Math.max(0, index)] ?? Number.NaN
 }
 
 function time(run: () => unknown): { p50: number; p95: number } {

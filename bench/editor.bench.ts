@@ -10,18 +10,10 @@ import react from '@vitejs/plugin-react'
 import { build } from 'vite'
 import { launchBrowser } from '../e2e/support/browser'
 import { startStaticServer } from '../e2e/support/static-server'
+import { summary } from './samples'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const ROUNDS = 5
-
-function summary(label: string, samples: number[], targetMs: number): void {
-  const sorted = [...samples].sort((a, b) => a - b)
-  const median = sorted[Math.floor(sorted.length / 2)] ?? NaN
-  const worst = sorted[sorted.length - 1] ?? NaN
-  console.log(
-    `${label}: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (target < ${targetMs} ms)`,
-  )
-}
 
 export default async function editorBench(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'wf-editor-bench-'))

@@ -4,19 +4,17 @@
 //     notes and "get_note" of a note with 200 versions. Targets: p50 under 30 ms, p99 under 100 ms.
 // (b) 20 concurrent MCP clients (one token each) calling a mix of tools for 30 s: throughput and
 //     errors (target: 0 errors).
-import { spawn } from 'node:child_process'
-import type { ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import pg from 'pg'
 import { startEmbeddedPostgres } from '../server/db/embedded-postgres'
 import { createNodeClient } from '../server/test/node-client'
 import { connectMcpClient, issueApiToken } from '../supabase/functions/wrenfold-mcp/mcp-client'
+import { startServiceProcess } from './rest-service/start'
+import { percentile } from './samples'
 
 const NOTES = 5000
 const VERSIONS_PER_NOTE = 2
@@ -24,29 +22,6 @@ const LONG_NOTE_VERSIONS = 200
 const ROUND_TRIPS = 400
 const CONCURRENT_CLIENTS = 20
 const CONCURRENT_MS = 30_000
-
-const here = dirname(fileURLToPath(import.meta.url))
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)
-  return sorted[Math.max(0, index)] ?? Number.NaN
-}
-
-async function startServiceProcess(
-  databaseUrl: string,
-  dataDir: string,
-): Promise<{ child: ChildProcess; url: string; anonKey: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(here, 'rest-service', 'main.ts'), databaseUrl, dataDir],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })
-  for await (const text of lines) {
-    return { child, ...(JSON.parse(text) as { url: string; anonKey: string }) }
-  }
-  throw new Error('the service process ended before it started')
-}
 
 /** A guest account with an API token. */
 async function account(url: string, anonKey: string): Promise<{ userId: string; token: string }> {

@@ -11,14 +11,10 @@ import {
   getSnippetsForNote,
   getTagHierarchy,
 } from '../src/store/queries'
+import { percentile } from './samples'
 
 const RUNS = 60
 const WARM_UP = 10
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)
-  return sorted[Math.max(0, index)] ?? Number.NaN
-}
 
 function time(run: () => unknown, before?: () => void): { median: number; p95: number } {
   for (let i = 0; i < WARM_UP; i++) run()

@@ -1,12 +1,10 @@
 // Throughput and latency of /rest/v1 through supabase-js against the running service, beside the
 // same statements through the pg driver on the same database, in the same run, at 64 concurrent
 // clients. Targets: at least 40% of the driver's throughput; p99 under 25 ms on loopback.
-import { fork, spawn } from 'node:child_process'
-import type { ChildProcess } from 'node:child_process'
+import { fork } from 'node:child_process'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { createTokenVerifier, signJwtSync } from '../server/auth/jwt'
@@ -14,6 +12,8 @@ import { createSessionCheck } from '../server/auth/session-check'
 import { startEmbeddedPostgres } from '../server/db/embedded-postgres'
 import type { CaseAnswer, CaseRequest } from './rest-service/clients'
 import { noteRow } from './rest-service/note-row'
+import { startServiceProcess } from './rest-service/start'
+import { percentile } from './samples'
 
 const CONCURRENCY = 64
 const CLIENT_PROCESSES = 8
@@ -24,11 +24,6 @@ interface Figures {
   requestsPerSecond: number
   p50: number
   p99: number
-}
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)
-  return sorted[Math.max(0, index)] ?? Number.NaN
 }
 
 /** Runs `workers` loops of `call` for a while and measures every call after the warm-up. */
@@ -63,25 +58,6 @@ function line(label: string, figures: Figures): string {
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
-
-async function startServiceProcess(
-  databaseUrl: string,
-  dataDir: string,
-): Promise<{ child: ChildProcess; url: string; anonKey: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(here, 'rest-service', 'main.ts'), databaseUrl, dataDir],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  )
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })
-  for await (const text of lines) {
-    const started = JSON.parse(text) as { url: string; anonKey: string }
-    return { child, ...started }
-  }
-  throw new Error('the service process ended before it started')
-}
 
 /** The 64 supabase-js clients, spread over a few processes that each drive a share of them. */
 async function startClientProcesses(

@@ -19,16 +19,12 @@ import type { PendingChange } from '../src/store/sync/outbox'
 import { SyncEngine } from '../src/store/sync/sync-engine'
 import type { SyncMetadata } from '../src/store/sync/table-sync'
 import { launchBrowser, newContext } from '../e2e/support/browser'
+import { percentile } from './samples'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const NOTES = 100
 const VERSIONS_PER_NOTE = 9
 const EDITS = 100
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)
-  return sorted[Math.max(0, index)] ?? Number.NaN
-}
 
 async function waitUntil(
   check: () => boolean | Promise<boolean>,
