@@ -6,6 +6,7 @@ import { AuthState } from '../session/auth-state'
 import { supabase } from '../session/backend-client'
 import { BackendProcedures, BackendTables } from '../store/backend-interface'
 import { persistValue } from '../store/persistence'
+import { nowIso } from '../store/records'
 import type { Snippet } from '../store/records'
 import { observable } from '../store/state'
 import { tagMatchesFilter } from '../store/tags'
@@ -365,7 +366,7 @@ export async function chooseToShareOwnNotes(
   if (!userId) return { success: false, error: 'Not authenticated' }
   const { error } = await supabase
     .from(BackendTables.sharedTagMembers)
-    .update({ shares_own_notes: sharesOwnNotes, choice_made_at: new Date().toISOString() })
+    .update({ shares_own_notes: sharesOwnNotes, choice_made_at: nowIso() })
     .eq('shared_tag_id', sharedTagId)
     .eq('user_id', userId)
   if (error) {

@@ -3,7 +3,7 @@
 // same records. Images stay at their addresses. Built in slices that yield, with progress.
 import { strToU8, zipSync } from 'fflate'
 import type { Zippable } from 'fflate'
-import { isNoteTrashed } from '../records'
+import { isNoteTrashed, toIso } from '../records'
 import type { Note, Snippet } from '../records'
 
 export const LIBRARY_FILE = 'library.json'
@@ -134,7 +134,7 @@ export async function buildLibraryZip(
   const library: LibraryFile = {
     format: LIBRARY_FORMAT,
     version: LIBRARY_FORMAT_VERSION,
-    exported_at: now.toISOString(),
+    exported_at: toIso(now),
     notes: [...notes],
     snippets: [...snippets],
   }

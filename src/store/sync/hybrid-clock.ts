@@ -4,6 +4,7 @@
 // moves this one past it, so a change made after seeing another device's change is always the
 // newer of the two, even when this device's wall clock runs behind. The backend compares the
 // same texts (see the field_clocks columns), so the format is shared with it.
+import { toIso } from '../records'
 import type { Observable } from '../state'
 
 export interface ClockState {
@@ -38,7 +39,7 @@ export function newestClock(clocks: unknown): string | null {
 
 /** The instant a clock stands for, as ISO text. */
 export function clockInstant(clock: string): string {
-  return new Date(Number(clock.slice(0, 15))).toISOString()
+  return toIso(Number(clock.slice(0, 15)))
 }
 
 function format(wallMs: number, counter: number, device: string): string {
