@@ -11,6 +11,7 @@ import {
   deviceDatabase,
   ENTRIES_STORE,
   LIBRARY_OWNER_NAME,
+  localStorageOrNull,
   pausePersistedWrites,
   PERSISTED_NAMES,
   resumePersistedWrites,
@@ -61,14 +62,6 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   // Awaited by the caller; the guard keeps an early failure from going unhandled.
   done.catch(() => undefined)
   return done
-}
-
-function localStorageOrNull(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null
-  } catch {
-    return null
-  }
 }
 
 /** Every stored key of the account names, with their companions. */

@@ -174,7 +174,8 @@ export function chunkOf(id: string): number {
   return (hash >>> 0) % CHUNK_COUNT
 }
 
-function localStorageOrNull(): Storage | null {
+/** The page's localStorage, or null where it is missing or access to it throws. */
+export function localStorageOrNull(): Storage | null {
   try {
     return globalThis.localStorage ?? null
   } catch {
