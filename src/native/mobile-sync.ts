@@ -87,7 +87,7 @@ function exportedNote(note: Note): ExportedNote {
 
 /** The live, unarchived notes in the active list's order, and their live versions. */
 export function buildExport(): { snippets: ExportedSnippet[]; notes: ExportedNote[] } {
-  const notes = getActiveNotes().filter((note) => note.archived !== true && note.deleted !== true)
+  const notes = getActiveNotes().filter((note) => note.archived !== true)
   const byId = new Map(notes.map((note) => [note.id, note]))
   const snippets: ExportedSnippet[] = []
   for (const snippet of Object.values(SnippetStore.peek())) {
