@@ -9,7 +9,7 @@ import { persistValue } from '../store/persistence'
 import { nowIso } from '../store/records'
 import type { Snippet } from '../store/records'
 import { observable } from '../store/state'
-import { tagMatchesFilter } from '../store/tags'
+import { renameTagPath, tagMatchesFilter } from '../store/tags'
 import { avatarUrlOf, displayNameOf } from './display-name'
 
 const LOG = '[sharedTags$]'
@@ -460,7 +460,7 @@ export async function updateSharedTagPath(oldPath: string, newPath: string): Pro
   for (const row of (below.data as { id: string; tag_path: string }[] | null) ?? []) {
     await supabase
       .from(BackendTables.sharedTags)
-      .update({ tag_path: newPath + row.tag_path.slice(oldPath.length) })
+      .update({ tag_path: renameTagPath(row.tag_path, oldPath, newPath) })
       .eq('id', row.id)
   }
   await refreshSharedTagsCache()
