@@ -1,17 +1,32 @@
 // Times the application's start in headless Chromium: from navigation to an interactive
-// workspace frame (drawn, and the next frame painted), with an empty library and with 5,000
-// notes and 25,000 versions restored from the device. The app is a production build served
-// without a backend (signed out, so no network waits skew the figures).
+// workspace frame (drawn, and the next frame painted), with an empty library, with 5,000 notes
+// and 25,000 versions and with 20,000 notes and 100,000 versions restored from the device. The
+// app is a production build served without a backend (signed out, so no network waits skew the
+// figures). At the largest library it also reports the longest task of the start and the JS
+// heap once the library is loaded.
+import { loadavg } from 'node:os'
 import { join } from 'node:path'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { newContext } from '../e2e/support/browser'
 import { root, withBuiltSite } from './built-site'
 
-const ROUNDS = 7
-const TARGET_RATIO = 3
+const ROUNDS = 6
+const TARGET_RATIO = 2
+const TARGET_LARGE_INTERACTIVE_MS = 1000
+const TARGET_LONGEST_TASK_MS = 100
+const TARGET_HEAP_MB = 60
+/** How long after the interactive frame the page still counts as starting (the restore may go on). */
+const SETTLE_MS = 2500
 
-// Marks the moment the workspace frame appears, and the frame painted after it.
+// Marks the moment the workspace frame appears and the frame painted after it, and keeps the
+// long tasks (over 50 ms) the page runs from its first script on.
 const MARK_READY = `(() => {
+  window.__longTasks = []
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks.push(entry.duration)
+    }).observe({ type: 'longtask', buffered: true })
+  } catch {}
   const check = () => {
     if (!document.querySelector('[data-testid="workspace"]')) return false
     const drawnAt = performance.now()
@@ -27,9 +42,35 @@ const MARK_READY = `(() => {
 interface Sample {
   drawnAt: number
   interactiveAt: number
+  /** The longest task from the page's start until SETTLE_MS after it was interactive. */
+  longestTask: number
+  /** JS heap in use after a garbage collection, SETTLE_MS after the page was interactive. */
+  heapBytes: number
 }
 
-async function timeStarts(browser: Browser, baseUrl: string, library?: [number, number]) {
+interface Library {
+  notes: number
+  versions: number
+}
+
+type PageWindow = Window & {
+  __startup: Omit<Sample, 'longestTask' | 'heapBytes'>
+  __longTasks: number[]
+}
+
+async function heapAfterGc(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page)
+  try {
+    await session.send('Performance.enable')
+    await session.send('HeapProfiler.collectGarbage')
+    const { metrics } = await session.send('Performance.getMetrics')
+    return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? NaN
+  } finally {
+    await session.detach()
+  }
+}
+
+async function timeStarts(browser: Browser, baseUrl: string, library?: Library) {
   const context = await newContext(browser, baseUrl)
   try {
     if (library) {
@@ -37,10 +78,11 @@ async function timeStarts(browser: Browser, baseUrl: string, library?: [number, 
       await seedPage.goto('/bench/startup-seed/index.html')
       await seedPage.waitForFunction(() => typeof window.seedLibrary === 'function')
       const count = await seedPage.evaluate(
-        ([notes, snippets]) => window.seedLibrary(notes, snippets),
-        library,
+        ([notes, versions]) => window.seedLibrary(notes, versions),
+        [library.notes, library.versions] as const,
       )
-      if (count !== library[0]) throw new Error(`seeded ${count} notes, expected ${library[0]}`)
+      if (count !== library.notes)
+        throw new Error(`seeded ${count} notes, expected ${library.notes}`)
       await seedPage.close()
     }
     const restores: number[] = []
@@ -57,9 +99,11 @@ async function timeStarts(browser: Browser, baseUrl: string, library?: [number, 
       const page = await context.newPage()
       await page.goto('/')
       await page.waitForFunction(() => '__startup' in window, undefined, { timeout: 120_000 })
-      samples.push(
-        await page.evaluate(() => (window as unknown as { __startup: Sample }).__startup),
-      )
+      const startup = await page.evaluate(() => (window as unknown as PageWindow).__startup)
+      await page.waitForTimeout(SETTLE_MS)
+      const longTasks = await page.evaluate(() => (window as unknown as PageWindow).__longTasks)
+      const heapBytes = await heapAfterGc(page)
+      samples.push({ ...startup, longestTask: Math.max(0, ...longTasks), heapBytes })
       await page.close()
     }
     // The first start warms the browser's code cache; later ones are what a returning user sees.
@@ -77,11 +121,19 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
 }
 
-function line(label: string, samples: Sample[]): string {
+const verdict = (isMet: boolean): string => (isMet ? 'met' : 'NOT met')
+
+function line(label: string, samples: Sample[], targetMs?: number): string {
   const drawn = median(samples.map((s) => s.drawnAt))
   const interactive = median(samples.map((s) => s.interactiveAt))
   const worst = Math.max(...samples.map((s) => s.interactiveAt))
-  return `${label.padEnd(36)} frame drawn ${drawn.toFixed(0)} ms, interactive ${interactive.toFixed(0)} ms (median of ${samples.length}; worst ${worst.toFixed(0)} ms)`
+  const target =
+    targetMs === undefined ? '' : `; target <= ${targetMs} ms: ${verdict(interactive <= targetMs)}`
+  return `${label.padEnd(36)} frame drawn ${drawn.toFixed(0)} ms, interactive ${interactive.toFixed(0)} ms (median of ${samples.length}; worst ${worst.toFixed(0)} ms${target})`
+}
+
+function restoreLine(restores: number[]): string {
+  return `${'  of which reading the device store'.padEnd(36)} ${median(restores).toFixed(0)} ms (store modules alone, median of ${restores.length})`
 }
 
 export default async function (): Promise<void> {
@@ -94,18 +146,35 @@ export default async function (): Promise<void> {
       },
     },
     async ({ browser, url }) => {
-      const { samples: empty } = await timeStarts(browser, url)
-      const { samples: large, restores } = await timeStarts(browser, url, [5000, 25_000])
-      console.log(line('empty library', empty))
-      console.log(line('5,000 notes, 25,000 versions', large))
+      const loadBefore = loadavg()
+      const empty = await timeStarts(browser, url)
+      const medium = await timeStarts(browser, url, { notes: 5000, versions: 25_000 })
+      const large = await timeStarts(browser, url, { notes: 20_000, versions: 100_000 })
+      const loadAfter = loadavg()
+      console.log(line('empty library', empty.samples))
+      console.log(line('5,000 notes, 25,000 versions', medium.samples))
+      console.log(restoreLine(medium.restores))
       console.log(
-        `${'  of which reading the device store'.padEnd(36)} ${median(restores).toFixed(0)} ms (store modules alone, median of ${restores.length})`,
+        line('20,000 notes, 100,000 versions', large.samples, TARGET_LARGE_INTERACTIVE_MS),
+      )
+      console.log(restoreLine(large.restores))
+      const longest = median(large.samples.map((s) => s.longestTask))
+      const longestWorst = Math.max(...large.samples.map((s) => s.longestTask))
+      console.log(
+        `longest task of the 20k start: ${longest.toFixed(0)} ms (median; worst ${longestWorst.toFixed(0)} ms; target <= ${TARGET_LONGEST_TASK_MS} ms: ${verdict(longest <= TARGET_LONGEST_TASK_MS)})`,
       )
       const ratio =
-        median(large.map((s) => s.interactiveAt)) / median(empty.map((s) => s.interactiveAt))
+        median(medium.samples.map((s) => s.interactiveAt)) /
+        median(empty.samples.map((s) => s.interactiveAt))
       console.log(
-        `ratio large/empty: ${ratio.toFixed(2)}x (target within ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
+        `ratio 5k/empty: ${ratio.toFixed(2)}x (target within ${TARGET_RATIO}x: ${verdict(ratio <= TARGET_RATIO)})`,
       )
+      const heapMb = median(large.samples.map((s) => s.heapBytes)) / 1024 / 1024
+      console.log(
+        `JS heap after load at 20k notes: ${heapMb.toFixed(1)} MB (after a GC, median; target <= ${TARGET_HEAP_MB} MB: ${verdict(heapMb <= TARGET_HEAP_MB)})`,
+      )
+      const load = (values: number[]) => values.map((v) => v.toFixed(2)).join(' ')
+      console.log(`load average: ${load(loadBefore)} before, ${load(loadAfter)} after`)
     },
   )
 }

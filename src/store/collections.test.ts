@@ -1,5 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createCollections } from './collections'
 import { buildNote } from './fixtures/records'
+import { createDeviceStore } from './persistence'
+import { observe } from './state'
 
 const note = (id: string, title = id) =>
   buildNote({
@@ -9,23 +12,29 @@ const note = (id: string, title = id) =>
     updated_at: '2024-05-01T10:00:00.000Z',
   })
 
-// Each "page load" imports the store afresh over the same fake IndexedDB.
-async function loadPage() {
-  vi.resetModules()
-  const collections = await import('./collections')
-  const persistence = await import('./persistence')
-  const state = await import('./state')
-  return { ...collections, ...persistence, ...state }
+// Each "page load" builds a fresh device store and collections over the same fake IndexedDB.
+function loadPage() {
+  const device = createDeviceStore({
+    indexedDB: () => indexedDB,
+    localStorage: () => localStorage,
+  })
+  const collections = createCollections(device)
+  return {
+    ...device,
+    ...collections,
+    observe,
+    whenCollectionsRestored: () => collections.restoration,
+  }
 }
 
 beforeEach(async () => {
-  const page = await loadPage()
+  const page = loadPage()
   await page.whenCollectionsRestored()
   await page.removeAllPersistedData()
 })
 
 async function storeNotes(...ids: string[]): Promise<void> {
-  const page = await loadPage()
+  const page = loadPage()
   await page.whenCollectionsRestored()
   for (const id of ids) page.NoteStore[id]!.set(note(id, `stored ${id}`))
   await page.whenPersistenceIdle()
@@ -34,7 +43,7 @@ async function storeNotes(...ids: string[]): Promise<void> {
 describe('restoring the collections', () => {
   it('arrives as changes of the whole map and tells those who watch a record', async () => {
     await storeNotes('n1', 'n2')
-    const page = await loadPage()
+    const page = loadPage()
     const changes: (string | number)[][] = []
     page.NoteStore.onChange(({ changes: list }) => {
       for (const change of list) changes.push([...change.path])
@@ -52,7 +61,7 @@ describe('restoring the collections', () => {
 
   it('leaves restored records observable field by field and free of hints', async () => {
     await storeNotes('n1', 'n2')
-    const page = await loadPage()
+    const page = loadPage()
     await page.whenCollectionsRestored()
     const record = page.NoteStore.peek()['n2']!
     expect(Object.getOwnPropertySymbols(record)).toEqual([])

@@ -1,26 +1,17 @@
 // The two local-first collections of the library. Every screen reads them (through the
 // queries) and every change lands here first; the sync layer carries changes to and from
-// the backend. Both are restored from the device when this module loads.
+// the backend. The page's two are restored from its device store when this module loads; a test
+// builds its own pair over a fresh device store with createCollections.
 // Restoring a large collection uses two of the observable library's hints (see
 // applyRestored), which depend on its pinned version.
-import { persistRecordMap } from './persistence'
+import { deviceStore } from './persistence'
+import type { DeviceStore } from './persistence'
 import type { Note, Snippet } from './records'
 import { internal, observable, ObservableHint } from './state'
 import type { Observable, ObservableParam } from './state'
 
 export const NOTES_PERSIST_NAME = 'wrenfold-notes'
 export const SNIPPETS_PERSIST_NAME = 'wrenfold-snippets'
-
-/** Note records by id. An entry may be empty while the sync layer fills it. */
-export const NoteStore: Observable<Record<string, Note>> = observable<Record<string, Note>>({})
-
-/** Snippet records (one per version of a note) by id. */
-export const SnippetStore: Observable<Record<string, Snippet>> = observable<
-  Record<string, Snippet>
->({})
-
-/** Becomes true once both collections hold their persisted copies (or none could be read). */
-export const collectionsRestored$: Observable<boolean> = observable(false)
 
 // The symbol behind ObservableHint.opaque, to take the hint off again.
 const OPAQUE_HINT = Object.getOwnPropertySymbols(ObservableHint.opaque({}))[0]
@@ -65,25 +56,59 @@ function applyRestored<T>(
   }
 }
 
-const restoration: Promise<void> = Promise.all([
-  persistRecordMap(NoteStore, {
-    name: NOTES_PERSIST_NAME,
-    applyRestored: (records) => applyRestored(NoteStore, records),
-  }),
-  persistRecordMap(SnippetStore, {
-    name: SNIPPETS_PERSIST_NAME,
-    applyRestored: (records) => applyRestored(SnippetStore, records),
-  }),
-]).then(() => {
-  collectionsRestored$.set(true)
-})
+export interface Collections {
+  /** Note records by id. An entry may be empty while the sync layer fills it. */
+  NoteStore: Observable<Record<string, Note>>
+  /** Snippet records (one per version of a note) by id. */
+  SnippetStore: Observable<Record<string, Snippet>>
+  /** Becomes true once both collections hold their persisted copies (or none could be read). */
+  collectionsRestored$: Observable<boolean>
+  /** Resolves once both collections are restored from the device. */
+  restoration: Promise<void>
+}
+
+/** The two collections, restored from `device` and written back to it from then on. */
+export function createCollections(device: Pick<DeviceStore, 'persistRecordMap'>): Collections {
+  const notes$ = observable<Record<string, Note>>({})
+  const snippets$ = observable<Record<string, Snippet>>({})
+  const restored$ = observable(false)
+  const restoration = Promise.all([
+    device.persistRecordMap(notes$, {
+      name: NOTES_PERSIST_NAME,
+      applyRestored: (records) => applyRestored(notes$, records),
+    }),
+    device.persistRecordMap(snippets$, {
+      name: SNIPPETS_PERSIST_NAME,
+      applyRestored: (records) => applyRestored(snippets$, records),
+    }),
+  ]).then(() => {
+    restored$.set(true)
+  })
+  return {
+    NoteStore: notes$,
+    SnippetStore: snippets$,
+    collectionsRestored$: restored$,
+    restoration,
+  }
+}
+
+const pageCollections = createCollections(deviceStore)
+
+/** Note records by id. An entry may be empty while the sync layer fills it. */
+export const NoteStore: Observable<Record<string, Note>> = pageCollections.NoteStore
+
+/** Snippet records (one per version of a note) by id. */
+export const SnippetStore: Observable<Record<string, Snippet>> = pageCollections.SnippetStore
+
+/** Becomes true once both collections hold their persisted copies (or none could be read). */
+export const collectionsRestored$: Observable<boolean> = pageCollections.collectionsRestored$
 
 /**
  * Resolves once both collections are restored from the device. The sync layer must wait
  * for it: syncing earlier would treat the not-yet-restored local changes as absent.
  */
 export function whenCollectionsRestored(): Promise<void> {
-  return restoration
+  return pageCollections.restoration
 }
 
 /** Synchronous check of the same. */

@@ -1,15 +1,42 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createCollections } from './collections'
 import { buildNote } from './fixtures/records'
+import {
+  CHUNK_COUNT,
+  chunkOf,
+  createDeviceStore,
+  PERSISTED_NAMES,
+  storageKeysOf,
+} from './persistence'
+import type { DeviceStorages } from './persistence'
+import { observable } from './state'
 
-// Each "page load" imports the store afresh; fake-indexeddb and jsdom's localStorage live on
-// between loads, as IndexedDB and localStorage do between reloads of a real page.
-async function loadPage() {
-  vi.resetModules()
-  const collections = await import('./collections')
-  const persistence = await import('./persistence')
-  const ui = await import('./ui-state')
-  await collections.whenCollectionsRestored()
-  return { ...collections, ...persistence, ...ui }
+// Each "page load" builds a fresh device store and collections over the same storages:
+// fake-indexeddb and jsdom's localStorage live on between loads, as IndexedDB and localStorage
+// do between reloads of a real page.
+function openPage(storages: Partial<DeviceStorages> = {}) {
+  const device = createDeviceStore({
+    indexedDB: () => indexedDB,
+    localStorage: () => localStorage,
+    ...storages,
+  })
+  const collections = createCollections(device)
+  return {
+    ...device,
+    ...collections,
+    CHUNK_COUNT,
+    chunkOf,
+    PERSISTED_NAMES,
+    storageKeysOf,
+    whenCollectionsRestored: () => collections.restoration,
+    areCollectionsRestored: () => collections.collectionsRestored$.peek(),
+  }
+}
+
+async function loadPage(storages: Partial<DeviceStorages> = {}) {
+  const page = openPage(storages)
+  await page.whenCollectionsRestored()
+  return page
 }
 
 function rawEntries(): Promise<{ keys: IDBValidKey[]; values: unknown[] }> {
@@ -88,8 +115,7 @@ describe('collections on the device', () => {
     page.NoteStore['n3']!.set(note('n3', 'stored'))
     await page.whenPersistenceIdle()
 
-    vi.resetModules()
-    const early = await import('./collections')
+    const early = openPage()
     early.NoteStore['n1']!.set(note('n1', 'newer'))
     // Arrives and is removed for good before the stored copy is read.
     early.NoteStore['n2']!.set(note('n2', 'newer'))
@@ -99,8 +125,7 @@ describe('collections on the device', () => {
     expect(early.NoteStore['n3']!.title.peek()).toBe('stored')
     expect(early.NoteStore.peek()['n2']).toBeUndefined()
 
-    const { whenPersistenceIdle } = await import('./persistence')
-    await whenPersistenceIdle()
+    await early.whenPersistenceIdle()
     page = await loadPage()
     expect(page.NoteStore['n1']!.title.peek()).toBe('newer')
     expect(Object.keys(page.NoteStore.peek()).sort()).toEqual(['n1', 'n3'])
@@ -173,8 +198,7 @@ describe('collections on the device', () => {
 
 describe('chunked storage', () => {
   // Ids that land in different chunks, found by hashing, so tests do not hard-code the hash.
-  async function idsInDistinctChunks(count: number): Promise<string[]> {
-    const { chunkOf } = await import('./persistence')
+  function idsInDistinctChunks(count: number): string[] {
     const byChunk = new Map<number, string>()
     for (let i = 0; byChunk.size < count; i++) {
       const id = `id-${i}`
@@ -199,7 +223,7 @@ describe('chunked storage', () => {
   })
 
   it('skips damaged chunks and records with a warning, keeps the rest and tidies them', async () => {
-    const [good, other, misplaced] = await idsInDistinctChunks(3)
+    const [good, other, misplaced] = idsInDistinctChunks(3)
     let page = await loadPage()
     page.NoteStore[good!]!.set(note(good!))
     await page.whenPersistenceIdle()
@@ -256,7 +280,7 @@ describe('chunked storage', () => {
   })
 
   it('merges later changes into the stored chunks when they could not be read', async () => {
-    const [kept] = await idsInDistinctChunks(1)
+    const [kept] = idsInDistinctChunks(1)
     let page = await loadPage()
     page.NoteStore[kept!]!.set(note(kept!))
     await page.whenPersistenceIdle()
@@ -281,32 +305,31 @@ describe('chunked storage', () => {
 })
 
 describe('without a usable device database', () => {
-  afterEach(() => vi.unstubAllGlobals())
-
-  it.each<[string, () => unknown]>([
+  it.each<[string, () => IDBFactory | undefined]>([
     ['there is no IndexedDB', () => undefined],
     [
       'opening throws',
-      () => ({
-        open: () => {
-          throw new Error('denied')
-        },
-      }),
+      () =>
+        ({
+          open: () => {
+            throw new Error('denied')
+          },
+        }) as unknown as IDBFactory,
     ],
     [
       'opening fails',
-      () => ({
-        open: () => {
-          const request = { error: new Error('broken') } as unknown as IDBOpenDBRequest
-          setTimeout(() => request.onerror?.(new Event('error')))
-          return request
-        },
-      }),
+      () =>
+        ({
+          open: () => {
+            const request = { error: new Error('broken') } as unknown as IDBOpenDBRequest
+            setTimeout(() => request.onerror?.(new Event('error')))
+            return request
+          },
+        }) as unknown as IDBFactory,
     ],
   ])('restores to empty collections and keeps working when %s', async (_title, factory) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    vi.stubGlobal('indexedDB', factory())
-    const page = await loadPage()
+    const page = await loadPage({ indexedDB: factory })
     expect(page.areCollectionsRestored()).toBe(true)
     page.NoteStore['n1']!.set(note('n1'))
     await page.whenPersistenceIdle()
@@ -317,7 +340,6 @@ describe('without a usable device database', () => {
 describe('persistValue', () => {
   it('restores a domain value from IndexedDB and ignores one of the wrong shape', async () => {
     let page = await loadPage()
-    const { observable } = await import('./state')
     const outbox$ = observable<string[]>([])
     await page.persistValue(outbox$, { name: 'wrenfold-notes__p' })
     outbox$.set(['n1', 'n2'])
@@ -343,8 +365,10 @@ describe('persistValue', () => {
 describe('removeAllPersistedData', () => {
   it('removes every name with its companions from both storages and stops further writes', async () => {
     const page = await loadPage()
+    const ui$ = observable({ theme: 'light' })
+    await page.persistValue(ui$, { name: 'wrenfold-ui', storage: 'local' })
     page.NoteStore['n1']!.set(note('n1'))
-    page.setTheme('dark')
+    ui$.theme.set('dark')
     for (const name of page.PERSISTED_NAMES) {
       for (const key of page.storageKeysOf(name)) {
         localStorage.setItem(key, '{}')
@@ -361,7 +385,7 @@ describe('removeAllPersistedData', () => {
 
     // The page is about to reload; a late change must not bring the data back.
     page.NoteStore['n2']!.set(note('n2'))
-    page.setTheme('light')
+    ui$.theme.set('light')
     await page.whenPersistenceIdle()
     expect((await rawEntries()).keys).toEqual([])
     expect(localStorage.getItem('wrenfold-ui')).toBeNull()

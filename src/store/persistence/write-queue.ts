@@ -1,0 +1,121 @@
+// Write scheduling. Changes within one turn are coalesced and written together at the end of
+// it, in one transaction; writes are chained so that they land in order. Sign-out stops the
+// queue for good; setting the library aside pauses it.
+import { inWriteTransaction } from './device-database'
+import { LOG } from './names'
+
+/** Something persisted that has changes to write. */
+export type WriteTarget =
+  | {
+      kind: 'local'
+      /** Writes the current value to localStorage (logging its own failure). */
+      write(): void
+    }
+  | {
+      kind: 'database'
+      /**
+       * Takes the pending changes off the target and puts them into the open transaction;
+       * hands `onFailure` what gives them back should the transaction fail, before writing
+       * (a write can throw halfway).
+       */
+      write(store: IDBObjectStore, onFailure: (giveBack: () => void) => void): void
+    }
+
+export interface WriteQueue {
+  schedule(target: WriteTarget): void
+  /** Resolves when every change made so far is written (or has failed and been logged). */
+  whenIdle(): Promise<void>
+  /** Waits for the writes under way, then holds every later one back until `resume`. */
+  pause(): Promise<void>
+  resume(): void
+  /** Drops what is queued and writes nothing from now on. */
+  stop(): void
+  isStopped(): boolean
+}
+
+export function createWriteQueue(openDatabase: () => Promise<IDBDatabase | null>): WriteQueue {
+  const dirtyTargets = new Set<WriteTarget>()
+  let isFlushQueued = false
+  let writeChain: Promise<void> = Promise.resolve()
+  let isStopped = false
+  /** While paused, changes are kept dirty and written once writes resume. */
+  let isPaused = false
+
+  function schedule(target: WriteTarget): void {
+    if (isStopped) return
+    dirtyTargets.add(target)
+    if (isFlushQueued || isPaused) return
+    isFlushQueued = true
+    queueMicrotask(() => {
+      isFlushQueued = false
+      const targets = [...dirtyTargets]
+      dirtyTargets.clear()
+      writeChain = writeChain.then(() => writeTargets(targets))
+    })
+  }
+
+  async function writeTargets(targets: WriteTarget[]): Promise<void> {
+    if (isStopped) return
+    if (isPaused) {
+      for (const target of targets) dirtyTargets.add(target)
+      return
+    }
+    const databaseTargets: Extract<WriteTarget, { kind: 'database' }>[] = []
+    for (const target of targets) {
+      if (target.kind === 'local') target.write()
+      else databaseTargets.push(target)
+    }
+    if (databaseTargets.length === 0) return
+    const db = await openDatabase()
+    if (!db || isStopped) return
+    const givebacks: (() => void)[] = []
+    const onFailure = (giveBack: () => void): void => {
+      givebacks.push(giveBack)
+    }
+    try {
+      await inWriteTransaction(db, (store) => {
+        for (const target of databaseTargets) target.write(store, onFailure)
+      })
+    } catch (error) {
+      console.error(`${LOG} Failed to save changes on the device:`, error)
+      // A full disk or an aborted transaction loses the whole batch: keep it dirty so that
+      // the next write tries again instead of leaving the device copy silently behind.
+      for (const giveBack of givebacks) giveBack()
+      for (const target of databaseTargets) dirtyTargets.add(target)
+    }
+  }
+
+  async function whenIdle(): Promise<void> {
+    // A change made in this turn is queued for the end of it; let that queue run first.
+    await Promise.resolve()
+    let chain: Promise<void>
+    do {
+      chain = writeChain
+      await chain
+    } while (chain !== writeChain || isFlushQueued)
+  }
+
+  return {
+    schedule,
+    whenIdle,
+    async pause() {
+      await whenIdle()
+      isPaused = true
+      await writeChain
+    },
+    resume() {
+      if (!isPaused) return
+      isPaused = false
+      const [first] = dirtyTargets
+      if (first) {
+        dirtyTargets.delete(first)
+        schedule(first)
+      }
+    },
+    stop() {
+      isStopped = true
+      dirtyTargets.clear()
+    },
+    isStopped: () => isStopped,
+  }
+}
