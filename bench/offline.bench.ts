@@ -3,6 +3,7 @@
 // code is in it, and a start answered by the service worker's cache against one from the
 // network. A production build served without a backend (signed out).
 import { readFileSync } from 'node:fs'
+import { loadavg } from 'node:os'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -46,6 +47,13 @@ function initialScripts(outDir: string): string[] {
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+\.js)"/g),
   ].map((match) => match[1] ?? '')
   return [...new Set(sources)]
+}
+
+/** The machine's load averages (1, 5, 15 min), so figures from a shared machine can be weighed. */
+function loadText(): string {
+  return loadavg()
+    .map((load) => load.toFixed(2))
+    .join(' / ')
 }
 
 function median(values: number[]): number {
@@ -129,6 +137,7 @@ async function timeThrottledFirstVisits(browser: Browser, url: string): Promise<
 }
 
 export default async function (): Promise<void> {
+  console.log(`load average at the start: ${loadText()}`)
   let builtDir = ''
   await withBuiltSite(
     {
@@ -175,4 +184,5 @@ export default async function (): Promise<void> {
       }
     },
   )
+  console.log(`load average at the end: ${loadText()}`)
 }

@@ -2,9 +2,9 @@
 // readable in the collections and at the backend, and the verifier is a fast salted SHA-256,
 // so the PIN is a privacy screen for someone at an unlocked device, not encryption at rest.
 // The PIN is never logged, stored or sent; the derived key lives only inside one call.
-import type { SupabaseClient } from '@supabase/supabase-js'
 import { AuthState } from '../session/auth-state'
 import { supabase } from '../session/backend-client'
+import type { BackendTablesClient } from '../session/backend-client'
 import { BackendErrorCodes, BackendTables } from '../store/backend-interface'
 import type { EncryptedPayload, Snippet } from '../store/records'
 import { nowIso } from '../store/records'
@@ -19,10 +19,10 @@ import {
   readPersistedPinState,
 } from './pin-state'
 
-let backend: SupabaseClient = supabase
+let backend: BackendTablesClient = supabase
 
 /** Points the vault at another backend client (tests against the service use their own). */
-export function setPinBackendClient(client: SupabaseClient): void {
+export function setPinBackendClient(client: BackendTablesClient): void {
   backend = client
 }
 

@@ -1,24 +1,172 @@
-// The application's one client of the backend (auth, tables, storage, functions, realtime).
-// Every module uses this instance so there is one session, one token refresh and one realtime
-// connection per page.
-import { createClient } from '@supabase/supabase-js'
+// The application's one client of the backend (auth, tables, storage, realtime). Every module
+// uses this instance so there is one session, one token refresh and one realtime connection per
+// page.
+//
+// It is put together from supabase-js's parts rather than by its `createClient`, which builds the
+// realtime and storage clients at once: those two (about a third of the client's code) are only
+// needed once a signed-in user syncs or uploads, so they load on first use and the first screen
+// does not wait for them. Requests carry the same headers and the session sits under the same
+// storage key as with supabase-js, so sessions stored by earlier builds keep working.
+import { AuthClient } from '@supabase/auth-js'
+import type { AuthChangeEvent } from '@supabase/auth-js'
+import { PostgrestClient } from '@supabase/postgrest-js'
+import type { RealtimeClient } from '@supabase/realtime-js'
+import type { StorageClient } from '@supabase/storage-js'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { backendSettings, MISSING_ANON_KEY } from './backend-settings'
 import type { BackendSettings } from './backend-settings'
 
 export { backendSettings }
 
-/** Builds a client with the application's options; exported for tests that need their own. */
-export function createBackendClient(settings: BackendSettings): SupabaseClient {
-  return createClient(settings.url, settings.anonKey || MISSING_ANON_KEY, {
-    auth: {
+/** Tables, views and procedures: what this client and a supabase-js client (in tests) share. */
+export type BackendTablesClient = Pick<SupabaseClient, 'from' | 'rpc'>
+
+/** The realtime client's channels, as the sync engine opens and closes them. */
+export type RealtimeChannels = Pick<RealtimeClient, 'channel' | 'removeChannel'>
+
+const CLIENT_INFO_HEADERS: Record<string, string> = { 'X-Client-Info': 'wrenfold-web' }
+const REALTIME_EVENTS_PER_SECOND = 10
+
+/**
+ * supabase-js's storage key for a backend URL ("sb-<first label of the host>-auth-token"), kept so
+ * that a session stored before this client existed is still found.
+ */
+export function sessionStorageKey(url: URL): string {
+  return `sb-${url.hostname.split('.')[0]}-auth-token`
+}
+
+/**
+ * A fetch that names the project (`apikey`) and the caller (the session's access token, else the
+ * anonymous key) on every request, unless the request names them itself.
+ */
+export function fetchWithToken(
+  anonKey: string,
+  accessToken: () => Promise<string | null>,
+): typeof fetch {
+  return async (input, init) => {
+    const token = (await accessToken()) ?? anonKey
+    const headers = new Headers(init?.headers)
+    if (!headers.has('apikey')) headers.set('apikey', anonKey)
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`)
+    return fetch(input, { ...init, headers })
+  }
+}
+
+/** A client of the backend's tables and procedures alone, sending requests through `fetch`. */
+export function createTablesClient(
+  baseUrl: URL,
+  fetch: typeof globalThis.fetch,
+): BackendTablesClient {
+  const rest = new PostgrestClient(new URL('rest/v1', baseUrl).href, {
+    headers: CLIENT_INFO_HEADERS,
+    schema: 'public',
+    fetch,
+  })
+  return {
+    from: (relation: string) => rest.from(relation),
+    rpc: (fn: string, args?: object, options?: Parameters<SupabaseClient['rpc']>[2]) =>
+      rest.rpc(fn, args, options),
+  }
+}
+
+/** The backend's base URL with the trailing slash relative addresses need. */
+export function backendBaseUrl(settings: BackendSettings): URL {
+  return new URL(settings.url.endsWith('/') ? settings.url : `${settings.url}/`)
+}
+
+export class BackendClient {
+  readonly auth: SupabaseClient['auth']
+  readonly from: SupabaseClient['from']
+  readonly rpc: SupabaseClient['rpc']
+  private readonly baseUrl: URL
+  private readonly anonKey: string
+  private readonly fetch: typeof fetch
+  private realtime: Promise<RealtimeClient> | null = null
+  private storage: Promise<StorageClient> | null = null
+  private loadedRealtime: RealtimeClient | null = null
+  private changedAccessToken: string | undefined
+
+  constructor(settings: BackendSettings) {
+    this.anonKey = settings.anonKey || MISSING_ANON_KEY
+    this.baseUrl = backendBaseUrl(settings)
+    this.auth = new AuthClient({
+      url: new URL('auth/v1', this.baseUrl).href,
+      headers: {
+        Authorization: `Bearer ${this.anonKey}`,
+        apikey: this.anonKey,
+        ...CLIENT_INFO_HEADERS,
+      },
+      storageKey: sessionStorageKey(this.baseUrl),
       persistSession: true,
       autoRefreshToken: true,
       // Provider redirects and e-mail links arrive with the session in the address.
       detectSessionInUrl: true,
-    },
-    realtime: { params: { eventsPerSecond: 10 } },
-  })
+      flowType: 'implicit',
+    })
+    this.fetch = fetchWithToken(this.anonKey, () => this.accessToken())
+    const tables = createTablesClient(this.baseUrl, this.fetch)
+    this.from = tables.from
+    this.rpc = tables.rpc
+    this.auth.onAuthStateChange((event, session) =>
+      this.handleTokenChanged(event, session?.access_token),
+    )
+  }
+
+  /** The realtime client, loaded and built on first use (one per page). */
+  loadRealtime(): Promise<RealtimeClient> {
+    this.realtime ??= import('@supabase/realtime-js').then(({ RealtimeClient }) => {
+      const url = new URL('realtime/v1', this.baseUrl)
+      url.protocol = url.protocol.replace('http', 'ws')
+      const client = new RealtimeClient(url.href, {
+        headers: CLIENT_INFO_HEADERS,
+        // Read at each connection, so a session that came or went before loading is honoured.
+        accessToken: () => this.accessToken(),
+        fetch: this.fetch,
+        params: { apikey: this.anonKey, eventsPerSecond: REALTIME_EVENTS_PER_SECOND },
+      })
+      this.loadedRealtime = client
+      return client
+    })
+    return this.realtime
+  }
+
+  /** The storage client, loaded and built on first use. */
+  loadStorage(): Promise<StorageClient> {
+    this.storage ??= import('@supabase/storage-js').then(
+      ({ StorageClient }) =>
+        new StorageClient(
+          new URL('storage/v1', this.baseUrl).href,
+          CLIENT_INFO_HEADERS,
+          this.fetch,
+        ),
+    )
+    return this.storage
+  }
+
+  private async accessToken(): Promise<string> {
+    const { data } = await this.auth.getSession()
+    return data.session?.access_token ?? this.anonKey
+  }
+
+  /** A new or refreshed token reaches an open realtime connection at once; sign-out clears it. */
+  private handleTokenChanged(event: AuthChangeEvent, token: string | undefined): void {
+    const realtime = this.loadedRealtime
+    if (
+      (event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN') &&
+      this.changedAccessToken !== token
+    ) {
+      this.changedAccessToken = token
+      void realtime?.setAuth(token)
+    } else if (event === 'SIGNED_OUT') {
+      this.changedAccessToken = undefined
+      void realtime?.setAuth()
+    }
+  }
 }
 
-export const supabase: SupabaseClient = createBackendClient(backendSettings)
+/** Builds a client with the application's options; exported for tests that need their own. */
+export function createBackendClient(settings: BackendSettings): BackendClient {
+  return new BackendClient(settings)
+}
+
+export const supabase: BackendClient = createBackendClient(backendSettings)

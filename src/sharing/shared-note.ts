@@ -1,9 +1,13 @@
 // What the public page behind a share link reads and counts. The view answers a row only when
 // the request carries the share's token in the "x-share-token" header as well, so nobody can list
 // shares by leaving the filter out; the counters are side duties whose failures are only logged.
-import { createClient } from '@supabase/supabase-js'
-import type { SupabaseClient } from '@supabase/supabase-js'
-import { backendSettings } from '../session/backend-client'
+import {
+  backendBaseUrl,
+  backendSettings,
+  createTablesClient,
+  fetchWithToken,
+} from '../session/backend-client'
+import type { BackendTablesClient } from '../session/backend-client'
 import { MISSING_ANON_KEY } from '../session/backend-settings'
 import { BackendProcedures, BackendViews } from '../store/backend-interface'
 import type { Snippet } from '../store/records'
@@ -27,7 +31,7 @@ export interface SharedNoteContent {
 
 export const SHARE_TOKEN_HEADER = 'x-share-token'
 
-let publicClient: SupabaseClient | null = null
+let publicClient: BackendTablesClient | null = null
 
 /**
  * The page's reads and counts need no account, so they go through a client of their own without
@@ -35,13 +39,14 @@ let publicClient: SupabaseClient | null = null
  * checked, which would delay the first paint of a public page for nothing. A visitor's stored
  * sign-in still names them in a report (that insert uses the application's client).
  */
-function visitorClient(): SupabaseClient {
+function visitorClient(): BackendTablesClient {
   if (!publicClient) {
     const anonKey = backendSettings.anonKey || MISSING_ANON_KEY
     // A fixed token in place of a session: the anonymous key, which is what a visitor is.
-    publicClient = createClient(backendSettings.url, anonKey, {
-      accessToken: () => Promise.resolve(anonKey),
-    })
+    publicClient = createTablesClient(
+      backendBaseUrl(backendSettings),
+      fetchWithToken(anonKey, () => Promise.resolve(anonKey)),
+    )
   }
   return publicClient
 }

@@ -146,7 +146,7 @@ export function useImageUpload(): ImageUploadQueue {
       setIsUploading(true)
       setError(null)
       try {
-        const bucket = supabase.storage.from(SNIPPET_IMAGE_BUCKET)
+        const bucket = (await supabase.loadStorage()).from(SNIPPET_IMAGE_BUCKET)
         const addresses: string[] = []
         for (const image of queue) {
           // Every try stores under a fresh name and never overwrites, so a retry after a

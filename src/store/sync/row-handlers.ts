@@ -4,7 +4,8 @@
 // and either way the row ends up stored once. The handlers take the backend client they write
 // through (the app passes its one client; tests pass their own). Errors are thrown, never returned, so that the
 // sync layer retries instead of counting a failure as success.
-import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js'
+import type { PostgrestError } from '@supabase/supabase-js'
+import type { BackendTablesClient } from '../../session/backend-client'
 import { BackendErrorCodes, BackendProcedures } from '../backend-interface'
 import { nowIso } from '../records'
 
@@ -66,7 +67,7 @@ export type UpdateRowHandler = (record: RowPayload, fullRecord?: RowPayload) => 
 /** Inserts the record; on a duplicate id upserts it instead. Resolves to the stored row. */
 export function createRowHandler(
   table: SyncedTable,
-  client: SupabaseClient,
+  client: BackendTablesClient,
   timeoutMs: number = SYNC_REQUEST_TIMEOUT_MS,
 ): CreateRowHandler {
   return async (record) => {
@@ -98,7 +99,7 @@ export function createRowHandler(
  */
 export function updateRowHandler(
   table: SyncedTable,
-  client: SupabaseClient,
+  client: BackendTablesClient,
   timeoutMs: number = SYNC_REQUEST_TIMEOUT_MS,
 ): UpdateRowHandler {
   const upsert = async (payload: RowPayload): Promise<Row | null> => {
@@ -156,7 +157,7 @@ export type DeleteOutcome =
  */
 export function deleteRowHandler(
   table: SyncedTable,
-  client: SupabaseClient,
+  client: BackendTablesClient,
   timeoutMs: number = SYNC_REQUEST_TIMEOUT_MS,
 ): (id: string, clock: string) => Promise<DeleteOutcome> {
   return async (id, clock) => {

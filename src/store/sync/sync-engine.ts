@@ -6,7 +6,8 @@
 // Order of sending within one round: note upserts, then version upserts (a version's row
 // refers to its note's), then version deletions, then note deletions (a note's versions go
 // before the note). Requests within a step run a few at a time.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
+import type { RealtimeChannel } from '@supabase/supabase-js'
+import type { BackendTablesClient, RealtimeChannels } from '../../session/backend-client'
 import type { Note, Snippet } from '../records'
 import type { Observable } from '../state'
 import { SyncColumns } from '../backend-interface'
@@ -19,8 +20,15 @@ import type { Row } from './row-handlers'
 import { TableSync } from './table-sync'
 import type { SyncMetadata } from './table-sync'
 
+/**
+ * The backend as the engine uses it: its tables, and its realtime channels, either at hand (a
+ * supabase-js client) or loaded on first use (the application's client).
+ */
+export type SyncClient = BackendTablesClient &
+  (RealtimeChannels | { loadRealtime(): Promise<RealtimeChannels> })
+
 export interface SyncEngineOptions {
-  client: SupabaseClient
+  client: SyncClient
   notes: Observable<Record<string, Note>>
   snippets: Observable<Record<string, Snippet>>
   noteOutbox: Observable<Record<string, PendingChange>>
@@ -83,6 +91,8 @@ export class SyncEngine {
   private isReady = false
   private isConnected = false
   private channel: RealtimeChannel | null = null
+  /** Counts the subscriptions begun, so that one outrun by a sign-out and sign-in is dropped. */
+  private subscribeRound = 0
   private sendTimer: ReturnType<typeof setTimeout> | null = null
   private retryTimer: ReturnType<typeof setTimeout> | null = null
   private pullRetryTimer: ReturnType<typeof setTimeout> | null = null
@@ -186,7 +196,7 @@ export class SyncEngine {
     }
     // The subscription reads once it is in place (what changed before it is not replayed), so
     // reading now as well would read everything twice. A channel slow to come reads without it.
-    this.subscribe()
+    void this.subscribe()
     this.firstReadTimer = setTimeout(() => {
       this.firstReadTimer = null
       void this.pull()
@@ -206,7 +216,12 @@ export class SyncEngine {
     this.sendTimer = this.retryTimer = this.pullRetryTimer = this.firstReadTimer = null
     const channel = this.channel
     this.channel = null
-    if (channel) await this.options.client.removeChannel(channel)
+    if (channel) await (await this.realtime()).removeChannel(channel)
+  }
+
+  private realtime(): Promise<RealtimeChannels> {
+    const client = this.options.client
+    return 'loadRealtime' in client ? client.loadRealtime() : Promise.resolve(client)
   }
 
   private handleBackOnline(): void {
@@ -218,10 +233,21 @@ export class SyncEngine {
     void this.pull()
   }
 
-  private subscribe(): void {
+  private async subscribe(): Promise<void> {
     const table = (name: 'notes' | 'snippets'): TableSync<Note> | TableSync<Snippet> =>
       name === 'notes' ? this.notes : this.snippets
-    let channel = this.options.client.channel('wrenfold-sync')
+    const round = ++this.subscribeRound
+    let realtime: RealtimeChannels
+    try {
+      realtime = await this.realtime()
+    } catch (error) {
+      // Without the feed the first read (on its timer) and the reads after each send still run.
+      console.warn('[Sync] Realtime could not be loaded; reading without it', error)
+      return
+    }
+    // Signed out (or out and in again) while the realtime client was loading.
+    if (!this.isConnected || round !== this.subscribeRound) return
+    let channel = realtime.channel('wrenfold-sync')
     for (const name of ['notes', 'snippets'] as const) {
       channel = channel.on(
         'postgres_changes',

@@ -20,7 +20,7 @@
 //      the delete, or refuses it (and the record goes here too) if it was made before.
 // This converges: once every device has sent its pending changes, each holds what the backend
 // holds, field by field.
-import type { SupabaseClient } from '@supabase/supabase-js'
+import type { BackendTablesClient } from '../../session/backend-client'
 import { BackendErrorCodes, SyncColumns, SyncTombstones } from '../backend-interface'
 import { batch } from '../state'
 import type { Change, Observable } from '../state'
@@ -48,7 +48,7 @@ export interface SyncMetadata {
 
 export interface TableSyncOptions<T extends { id: string }> {
   table: SyncedTable
-  client: SupabaseClient
+  client: BackendTablesClient
   store: Observable<Record<string, T>>
   outbox: Observable<Record<string, PendingChange>>
   metadata: Observable<SyncMetadata>
