@@ -114,32 +114,45 @@ export class BackendClient {
 
   /** The realtime client, loaded and built on first use (one per page). */
   loadRealtime(): Promise<RealtimeClient> {
-    this.realtime ??= import('@supabase/realtime-js').then(({ RealtimeClient }) => {
-      const url = new URL('realtime/v1', this.baseUrl)
-      url.protocol = url.protocol.replace('http', 'ws')
-      const client = new RealtimeClient(url.href, {
-        headers: CLIENT_INFO_HEADERS,
-        // Read at each connection, so a session that came or went before loading is honoured.
-        accessToken: () => this.accessToken(),
-        fetch: this.fetch,
-        params: { apikey: this.anonKey, eventsPerSecond: REALTIME_EVENTS_PER_SECOND },
+    if (!this.realtime) {
+      this.realtime = import('@supabase/realtime-js').then(async ({ RealtimeClient }) => {
+        const url = new URL('realtime/v1', this.baseUrl)
+        url.protocol = url.protocol.replace('http', 'ws')
+        const client = new RealtimeClient(url.href, {
+          headers: CLIENT_INFO_HEADERS,
+          // Read at each connection, so a session that came or went before loading is honoured.
+          accessToken: () => this.accessToken(),
+          fetch: this.fetch,
+          params: { apikey: this.anonKey, eventsPerSecond: REALTIME_EVENTS_PER_SECOND },
+        })
+        this.loadedRealtime = client
+        // The token goes with each channel's join: a join sent before the first (asynchronous)
+        // read of the session would join as a visitor and receive no rows. A failed read is
+        // tried again as the socket connects.
+        await client
+          .setAuth()
+          .catch((error: unknown) => console.warn('[Realtime] Token not set yet:', error))
+        return client
       })
-      this.loadedRealtime = client
-      return client
-    })
+      // A failed load (offline before the code was cached) is tried again at the next use.
+      this.realtime.catch(() => (this.realtime = null))
+    }
     return this.realtime
   }
 
   /** The storage client, loaded and built on first use. */
   loadStorage(): Promise<StorageClient> {
-    this.storage ??= import('@supabase/storage-js').then(
-      ({ StorageClient }) =>
-        new StorageClient(
-          new URL('storage/v1', this.baseUrl).href,
-          CLIENT_INFO_HEADERS,
-          this.fetch,
-        ),
-    )
+    if (!this.storage) {
+      this.storage = import('@supabase/storage-js').then(
+        ({ StorageClient }) =>
+          new StorageClient(
+            new URL('storage/v1', this.baseUrl).href,
+            CLIENT_INFO_HEADERS,
+            this.fetch,
+          ),
+      )
+      this.storage.catch(() => (this.storage = null))
+    }
     return this.storage
   }
 
