@@ -1,9 +1,11 @@
 // Throughput and latency of /rest/v1 through supabase-js against the running service, beside the
 // same statements through the pg driver on the same database, in the same run, at 64 concurrent
-// clients. Targets: at least 40% of the driver's throughput; p99 under 25 ms on loopback.
+// clients. Targets: at least 40% of the driver's throughput; p99 under 25 ms on loopback. The
+// figures are medians of a few rounds, each measuring both sides back to back, with the machine's
+// load average beside them (the machine is often shared).
 import { fork } from 'node:child_process'
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
@@ -19,11 +21,29 @@ const CONCURRENCY = 64
 const CLIENT_PROCESSES = 8
 const DURATION_MS = 4000
 const WARM_UP_MS = 800
+const ROUNDS = 3
+// USER_HZ, which Linux reports process times in on every common platform.
+const CLOCK_TICKS_PER_SECOND = 100
 
 interface Figures {
   requestsPerSecond: number
   p50: number
   p99: number
+  /** CPU time of the service's process per request answered (user and system, all threads). */
+  cpuPerRequestUs?: number
+}
+
+/** CPU time a process has used so far, in ms (Linux; NaN elsewhere). */
+function cpuMsOf(pid: number): number {
+  try {
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    const ticks = Number(fields[11]) + Number(fields[12])
+    return (ticks * 1000) / CLOCK_TICKS_PER_SECOND
+  } catch {
+    return Number.NaN
+  }
 }
 
 /** Runs `workers` loops of `call` for a while and measures every call after the warm-up. */
@@ -54,7 +74,11 @@ async function measure(workers: number, call: (worker: number) => Promise<void>)
 }
 
 function line(label: string, figures: Figures): string {
-  return `${label.padEnd(28)} ${figures.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${figures.p50.toFixed(2)} ms   p99 ${figures.p99.toFixed(2)} ms`
+  const cpu =
+    figures.cpuPerRequestUs === undefined || Number.isNaN(figures.cpuPerRequestUs)
+      ? ''
+      : `   service CPU ${figures.cpuPerRequestUs.toFixed(0)} µs/request`
+  return `${label.padEnd(28)} ${figures.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${figures.p50.toFixed(2)} ms   p99 ${figures.p99.toFixed(2)} ms${cpu}`
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -63,6 +87,7 @@ const here = dirname(fileURLToPath(import.meta.url))
 async function startClientProcesses(
   url: string,
   anonKey: string,
+  servicePid: number,
 ): Promise<{
   runCase: (kind: CaseRequest['kind']) => Promise<Figures>
   stop: () => Promise<void>
@@ -91,6 +116,9 @@ async function startClientProcesses(
     runCase: async (kind) => {
       const measureFrom = Date.now() + 1500 + WARM_UP_MS
       const request: CaseRequest = { kind, measureFrom, measureUntil: measureFrom + DURATION_MS }
+      const cpuAt = (time: number): Promise<number> =>
+        new Promise((done) => setTimeout(() => done(cpuMsOf(servicePid)), time - Date.now()))
+      const cpu = Promise.all([cpuAt(request.measureFrom), cpuAt(request.measureUntil)])
       const answers = await Promise.all(
         children.map(
           (child) =>
@@ -101,10 +129,12 @@ async function startClientProcesses(
         ),
       )
       const latencies = answers.flatMap((answer) => answer.latencies).sort((a, b) => a - b)
+      const [cpuBefore, cpuAfter] = await cpu
       return {
         requestsPerSecond: latencies.length / (DURATION_MS / 1000),
         p50: percentile(latencies, 50),
         p99: percentile(latencies, 99),
+        cpuPerRequestUs: ((cpuAfter - cpuBefore) * 1000) / latencies.length,
       }
     },
     stop: async () => {
@@ -121,8 +151,9 @@ async function startClientProcesses(
   }
 }
 
-function ratio(part: Figures, whole: Figures): string {
-  return `  ratio ${((part.requestsPerSecond / whole.requestsPerSecond) * 100).toFixed(1)}% of the driver`
+/** The service's throughput as a share of the driver's, in percent. */
+function ratioOf(part: Figures, whole: Figures): number {
+  return (part.requestsPerSecond / whole.requestsPerSecond) * 100
 }
 
 /**
@@ -163,6 +194,36 @@ async function printSessionCheckCost(databaseUrl: string): Promise<void> {
   }
 }
 
+interface Round {
+  jsSelect: Figures
+  pgSelect: Figures
+  jsInsert: Figures
+  pgInsert: Figures
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2
+}
+
+function medianFigures(all: Figures[]): Figures {
+  return {
+    requestsPerSecond: median(all.map((f) => f.requestsPerSecond)),
+    p50: median(all.map((f) => f.p50)),
+    p99: median(all.map((f) => f.p99)),
+    cpuPerRequestUs: median(all.map((f) => f.cpuPerRequestUs ?? NaN)),
+  }
+}
+
+function loadAverage(): string {
+  return loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ')
+}
+
 export default async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'wf-bench-rest-'))
   chmodSync(root, 0o755)
@@ -170,43 +231,75 @@ export default async function run(): Promise<void> {
     clusterDir: join(root, 'postgres'),
     isEphemeral: false,
   })
-  const driver = new pg.Pool({ connectionString: postgres.url, max: CONCURRENCY })
+  // The driver and the service reach Postgres the same way (its Unix socket where there is one,
+  // as the service does on its own database) with pools of the same size.
+  const databaseUrl = postgres.localUrl
+  const driver = new pg.Pool({ connectionString: databaseUrl, max: CONCURRENCY })
   // Idle connections see Postgres stop at the end; that is no failure of the run.
   driver.on('error', () => {})
   try {
     console.log(
-      `${CONCURRENCY} concurrent clients (supabase-js spread over ${CLIENT_PROCESSES} processes), ${DURATION_MS / 1000} s per case after ${WARM_UP_MS} ms of warm-up`,
+      `${CONCURRENCY} concurrent clients (supabase-js spread over ${CLIENT_PROCESSES} processes), ${DURATION_MS / 1000} s per case after ${WARM_UP_MS} ms of warm-up, ${ROUNDS} rounds; ` +
+        `database over ${databaseUrl === postgres.url ? 'TCP' : 'its Unix socket'}, pools of ${CONCURRENCY} on both sides; ${cpus().length} cores`,
     )
+    console.log(`load average at the start: ${loadAverage()}`)
     {
-      const service = await startServiceProcess(postgres.url, join(root, 'data'))
+      const service = await startServiceProcess(databaseUrl, join(root, 'data'), {
+        DB_POOL_SIZE: String(CONCURRENCY),
+      })
       try {
-        const clients = await startClientProcesses(service.url, service.anonKey)
-        const jsSelect = await clients.runCase('select')
-        const jsInsert = await clients.runCase('insert')
-        await clients.stop()
-        // The driver reads rows of the same table by id.
+        const clients = await startClientProcesses(
+          service.url,
+          service.anonKey,
+          service.child.pid ?? 0,
+        )
+        // The driver reads rows of the same table by id, with the statement the service runs
+        // for `select('*').eq('id', ...)` minus what makes it an API (role, claims, JSON).
         const { rows } = await driver.query<{ id: string; user_id: string }>(
           'select id, user_id from public.notes limit 64',
         )
         const readIds = rows.map((row) => row.id)
         const userIds = rows.map((row) => row.user_id)
-        const pgSelect = await measure(CONCURRENCY, async (w) => {
-          await driver.query('select * from public.notes where id = $1', [readIds[w]])
-        })
-        const pgInsert = await measure(CONCURRENCY, async (w) => {
-          const row = noteRow(userIds[w] ?? '')
-          await driver.query(
-            'insert into public.notes (id, title, tags, user_id, created_at, updated_at) values ($1, $2, $3, $4, $5, $6)',
-            [row.id, row.title, row.tags, row.user_id, row.created_at, row.updated_at],
+        const rounds: Round[] = []
+        for (let round = 0; round < ROUNDS; round += 1) {
+          // Each round measures the service and the driver back to back, so that both see
+          // the same load on the machine.
+          const jsSelect = await clients.runCase('select')
+          const pgSelect = await measure(CONCURRENCY, async (w) => {
+            await driver.query('select * from public.notes where id = $1', [readIds[w]])
+          })
+          const jsInsert = await clients.runCase('insert')
+          const pgInsert = await measure(CONCURRENCY, async (w) => {
+            const row = noteRow(userIds[w] ?? '')
+            await driver.query(
+              'insert into public.notes (id, title, tags, user_id, created_at, updated_at) values ($1, $2, $3, $4, $5, $6)',
+              [row.id, row.title, row.tags, row.user_id, row.created_at, row.updated_at],
+            )
+          })
+          rounds.push({ jsSelect, pgSelect, jsInsert, pgInsert })
+          console.log(
+            `round ${round + 1}: select ${ratioOf(jsSelect, pgSelect).toFixed(1)}% (${jsSelect.requestsPerSecond.toFixed(0)} / ${pgSelect.requestsPerSecond.toFixed(0)} req/s, p99 ${jsSelect.p99.toFixed(1)} ms, ${jsSelect.cpuPerRequestUs?.toFixed(0)} µs CPU), ` +
+              `insert ${ratioOf(jsInsert, pgInsert).toFixed(1)}% (p99 ${jsInsert.p99.toFixed(1)} ms); load ${loadAverage()}`,
           )
-        })
+        }
+        await clients.stop()
+        const jsSelect = medianFigures(rounds.map((r) => r.jsSelect))
+        const pgSelect = medianFigures(rounds.map((r) => r.pgSelect))
+        const jsInsert = medianFigures(rounds.map((r) => r.jsInsert))
+        const pgInsert = medianFigures(rounds.map((r) => r.pgInsert))
+        const selectRatio = median(rounds.map((r) => ratioOf(r.jsSelect, r.pgSelect)))
+        const insertRatio = median(rounds.map((r) => ratioOf(r.jsInsert, r.pgInsert)))
+        console.log(`medians of ${ROUNDS} rounds:`)
         console.log(line('select by id, supabase-js', jsSelect))
         console.log(line('select by id, pg driver', pgSelect))
-        console.log(ratio(jsSelect, pgSelect))
+        console.log(
+          `  ratio ${selectRatio.toFixed(1)}% of the driver (target: at least 40%), p99 ${jsSelect.p99.toFixed(1)} ms (target: at most 25 ms)`,
+        )
         console.log(line('insert, supabase-js', jsInsert))
         console.log(line('insert, pg driver', pgInsert))
-        console.log(ratio(jsInsert, pgInsert))
-        await printSessionCheckCost(postgres.url)
+        console.log(`  ratio ${insertRatio.toFixed(1)}% of the driver`)
+        console.log(`load average at the end: ${loadAverage()}`)
+        await printSessionCheckCost(databaseUrl)
       } finally {
         service.child.kill('SIGTERM')
         await new Promise((done) => service.child.once('exit', done))

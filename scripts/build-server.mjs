@@ -17,6 +17,10 @@ await build({
   outdir,
   entryNames: '[name]',
   outExtension: { '.js': '.mjs' },
+  // Modules loaded on first use (the server functions) become chunks of their own, so that their
+  // packages are not imported at start; the chunks sit beside main.mjs, at the same depth.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

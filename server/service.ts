@@ -77,7 +77,7 @@ async function openDatabase(
       if (/ERROR|FATAL|PANIC/.test(line)) log(`[postgres] ${line.trim()}`)
     },
   })
-  return { url: embedded.url, embedded }
+  return { url: embedded.localUrl, embedded }
 }
 
 function escapeAttribute(value: string): string {

@@ -16,7 +16,7 @@ const service = await startService({
     RATE_LIMIT_EMAIL: '0',
     RATE_LIMIT_REFRESH: '0',
     MAILER_AUTOCONFIRM: 'true',
-    DB_POOL_SIZE: '64',
+    DB_POOL_SIZE: process.env.DB_POOL_SIZE ?? '64',
   },
   log: () => {},
 })

@@ -7,14 +7,20 @@ import { fileURLToPath } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
+/**
+ * settings: extra environment for the service. BENCH_SERVICE_NODE_ARGS adds Node options to its
+ * process (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile it under the benchmark's load).
+ */
 export async function startServiceProcess(
   databaseUrl: string,
   dataDir: string,
+  settings: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string; anonKey: string }> {
+  const nodeOptions = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean)
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(here, 'main.ts'), databaseUrl, dataDir],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    [...nodeOptions, '--import', 'tsx', join(here, 'main.ts'), databaseUrl, dataDir],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...settings } },
   )
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })
   for await (const text of lines) {

@@ -30,18 +30,6 @@ interface CommandCompleteMessage {
 }
 
 interface ProtocolConnection {
-  parse: (query: { text: string; name: string; types: number[] }) => void
-  bind: (config: {
-    portal: string
-    statement: string
-    values: unknown[]
-    binary: boolean
-    valueMapper?: (value: unknown) => unknown
-  }) => void
-  describe: (message: { type: 'P'; name: string }) => void
-  execute: (config: { portal: string; rows: number }) => void
-  sync: () => void
-  _send: (buffer: Buffer) => boolean
   stream: { writable: boolean; write: (buffer: Buffer) => boolean }
 }
 
@@ -59,6 +47,84 @@ function toParameter(value: unknown): string | null {
   if (Array.isArray(value)) return arrayLiteral(value)
   if (typeof value === 'object') return JSON.stringify(value)
   return String(value)
+}
+
+/**
+ * The extended-protocol messages of a batch, as the driver would send them: for each statement
+ * Parse (unnamed, types left to the server), Bind (text parameters, text results), Describe of
+ * the portal unless the statement is quiet, Execute (all rows); then one Sync.
+ */
+export function encodeBatch(statements: Statement[]): Buffer {
+  const texts: number[] = []
+  const parameters: Array<Array<string | null>> = []
+  const lengths: number[][] = []
+  let size = 5
+  for (const statement of statements) {
+    const textLength = Buffer.byteLength(statement.text)
+    const values = (statement.values ?? []).map(toParameter)
+    const valueLengths = values.map((value) => (value === null ? -1 : Buffer.byteLength(value)))
+    texts.push(textLength)
+    parameters.push(values)
+    lengths.push(valueLengths)
+    // Parse: code, length, "" name, text, no types.
+    size += 1 + 4 + 1 + textLength + 1 + 2
+    // Bind: code, length, "" portal, "" statement, formats, values, one result format.
+    size += 1 + 4 + 1 + 1 + 2 + 2 * values.length + 2 + 2 + 2
+    for (const length of valueLengths) size += 4 + Math.max(length, 0)
+    if (!statement.isQuiet) size += 1 + 4 + 1 + 1
+    size += 1 + 4 + 1 + 4
+  }
+  const buffer = Buffer.allocUnsafe(size)
+  let at = 0
+  const byte = (value: number): void => {
+    buffer[at++] = value
+  }
+  const int16 = (value: number): void => {
+    at = buffer.writeInt16BE(value, at)
+  }
+  const int32 = (value: number): void => {
+    at = buffer.writeInt32BE(value, at)
+  }
+  statements.forEach((statement, index) => {
+    const textLength = texts[index] ?? 0
+    const values = parameters[index] ?? []
+    const valueLengths = lengths[index] ?? []
+    byte(0x50) // Parse
+    int32(4 + 1 + textLength + 1 + 2)
+    byte(0)
+    at += buffer.write(statement.text, at, textLength, 'utf8')
+    byte(0)
+    int16(0)
+    byte(0x42) // Bind
+    let bindLength = 4 + 1 + 1 + 2 + 2 * values.length + 2 + 2 + 2
+    for (const length of valueLengths) bindLength += 4 + Math.max(length, 0)
+    int32(bindLength)
+    byte(0)
+    byte(0)
+    int16(values.length)
+    for (let i = 0; i < values.length; i += 1) int16(0)
+    int16(values.length)
+    values.forEach((value, i) => {
+      const length = valueLengths[i] ?? -1
+      int32(length)
+      if (value !== null) at += buffer.write(value, at, length, 'utf8')
+    })
+    int16(1)
+    int16(0)
+    if (!statement.isQuiet) {
+      byte(0x44) // Describe the portal
+      int32(4 + 1 + 1)
+      byte(0x50)
+      byte(0)
+    }
+    byte(0x45) // Execute, every row
+    int32(4 + 1 + 4)
+    byte(0)
+    int32(0)
+  })
+  byte(0x53) // Sync
+  int32(4)
+  return buffer
 }
 
 /** A pg "submittable": the driver hands it the connection and the backend's answers. */
@@ -79,32 +145,11 @@ class PipelinedStatements {
   }
 
   submit(connection: ProtocolConnection): void {
-    // The driver's messages are gathered into one buffer and written once: on machines where a
-    // system call is dear, one write of a whole request beats a vectored write of its 20 parts.
-    const chunks: Buffer[] = []
-    const send = connection._send
-    connection._send = (buffer: Buffer) => {
-      chunks.push(buffer)
-      return true
-    }
-    try {
-      for (const statement of this.statements) {
-        connection.parse({ text: statement.text, name: '', types: [] })
-        connection.bind({
-          portal: '',
-          statement: '',
-          values: (statement.values ?? []).map(toParameter),
-          binary: false,
-        })
-        if (!statement.isQuiet) connection.describe({ type: 'P', name: '' })
-        connection.execute({ portal: '', rows: 0 })
-      }
-      connection.sync()
-    } finally {
-      connection._send = send
-    }
+    // The whole batch is encoded into one buffer and written once: on machines where a system
+    // call is dear, one write of a whole request beats a vectored write of its 20 parts, and one
+    // allocation beats the driver's buffer per message and their concatenation.
     // A closed socket fails the batch through the driver's own error handling.
-    if (connection.stream.writable) connection.stream.write(Buffer.concat(chunks))
+    if (connection.stream.writable) connection.stream.write(encodeBatch(this.statements))
   }
 
   handleRowDescription(message: FieldMessage): void {

@@ -2,7 +2,6 @@
 // in memory, lists them on a local page (/_dev/mailbox) and prints each link to the console, so a
 // person can confirm an address or reset a password on a machine without a mail server.
 import { Hono } from 'hono'
-import nodemailer from 'nodemailer'
 import type { Transporter } from 'nodemailer'
 import type { ServiceConfig } from '../config.ts'
 
@@ -66,20 +65,32 @@ ${rows || '<p>No mail yet.</p>'}
 export function createMailer(config: ServiceConfig, log: (line: string) => void): Mailer {
   const kept: KeptMessage[] = []
   let nextId = 1
-  let transporter: Transporter | null = null
-  if (config.smtp) {
-    transporter = nodemailer.createTransport({
-      host: config.smtp.host,
-      port: config.smtp.port,
-      secure: config.smtp.isSecure,
-      auth: config.smtp.user ? { user: config.smtp.user, pass: config.smtp.pass ?? '' } : undefined,
-    })
+  const smtp = config.smtp
+  // nodemailer loads with the first mail sent: a service on the dev mailbox never needs it.
+  let transporter: Promise<Transporter> | null = null
+  const transporterFor = (settings: NonNullable<ServiceConfig['smtp']>): Promise<Transporter> => {
+    transporter ??= import('nodemailer')
+      .then(({ default: nodemailer }) =>
+        nodemailer.createTransport({
+          host: settings.host,
+          port: settings.port,
+          secure: settings.isSecure,
+          auth: settings.user ? { user: settings.user, pass: settings.pass ?? '' } : undefined,
+        }),
+      )
+      .catch((error: unknown) => {
+        transporter = null
+        throw error
+      })
+    return transporter
   }
   return {
-    isDevMailbox: transporter === null,
+    isDevMailbox: smtp === null,
     send: async (message) => {
-      if (transporter) {
-        await transporter.sendMail({
+      if (smtp) {
+        await (
+          await transporterFor(smtp)
+        ).sendMail({
           from: config.mailFrom,
           to: message.to,
           subject: message.subject,
@@ -94,13 +105,15 @@ export function createMailer(config: ServiceConfig, log: (line: string) => void)
     messages: () => kept.slice(),
     devRoutes: () => {
       const routes = new Hono()
-      if (transporter) return routes
+      if (smtp) return routes
       routes.get('/mailbox', (c) => c.html(mailboxPage(kept), 200, { 'Cache-Control': 'no-store' }))
       routes.get('/mailbox/messages', (c) => c.json(kept, 200, { 'Cache-Control': 'no-store' }))
       return routes
     },
     close: async () => {
-      transporter?.close()
+      const open = transporter
+      transporter = null
+      if (open) (await open.catch(() => null))?.close()
     },
   }
 }

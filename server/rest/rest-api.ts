@@ -101,19 +101,21 @@ export function createRestApi(options: RestApiOptions): Hono {
       )
     }
     if (apiKey) {
-      const invalidKey = new RestError(
-        401,
-        'PGRST301',
-        'Invalid API key',
-        null,
-        'Double check your Supabase `anon` or `service_role` API key.',
-      )
+      // Built only when it is thrown: an error captures its stack, a noticeable share of a read.
+      const invalidKey = (): RestError =>
+        new RestError(
+          401,
+          'PGRST301',
+          'Invalid API key',
+          null,
+          'Double check your Supabase `anon` or `service_role` API key.',
+        )
       const keyClaims = await verify(apiKey).catch(() => {
-        throw invalidKey
+        throw invalidKey()
       })
       // A user's access token is no API key: it would let a request pass as that user without
       // an Authorization header at all.
-      if (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role') throw invalidKey
+      if (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role') throw invalidKey()
     }
     const claims = await verify(bearer ?? apiKey ?? '')
     if (!isRequestRole(claims.role)) {
