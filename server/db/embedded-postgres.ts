@@ -53,7 +53,7 @@ export interface RunningPostgres {
 const MAX_SOCKET_PATH = 103
 
 /** The folder for the cluster's Unix socket, or null when it has none. */
-function socketDirFor(clusterDir: string, port: number): string | null {
+export function socketDirFor(clusterDir: string, port: number): string | null {
   if (process.platform === 'win32') return null
   // Postgres writes its settings file unquoted; a folder with spaces, commas or quotes is not
   // worth the risk of a half-read setting.
