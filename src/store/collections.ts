@@ -75,10 +75,12 @@ export function createCollections(device: Pick<DeviceStore, 'persistRecordMap'>)
   const restoration = Promise.all([
     device.persistRecordMap(notes$, {
       name: NOTES_PERSIST_NAME,
+      sharedFields: ['user_id'],
       applyRestored: (records) => applyRestored(notes$, records),
     }),
     device.persistRecordMap(snippets$, {
       name: SNIPPETS_PERSIST_NAME,
+      sharedFields: ['user_id', 'note_id'],
       applyRestored: (records) => applyRestored(snippets$, records),
     }),
   ]).then(() => {

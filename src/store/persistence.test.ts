@@ -131,6 +131,35 @@ describe('collections on the device', () => {
     expect(Object.keys(page.NoteStore.peek()).sort()).toEqual(['n1', 'n3'])
   })
 
+  it.each([0, 1, 2, 4, 8, 16])(
+    'keeps changes and removals made while the restore runs (after %i turns)',
+    async (turns) => {
+      let page = await loadPage()
+      page.NoteStore.set(
+        Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`n${i}`, note(`n${i}`)])),
+      )
+      await page.whenPersistenceIdle()
+
+      const during = openPage()
+      for (let turn = 0; turn < turns; turn++) await new Promise((r) => setTimeout(r, 0))
+      // The restore lays its records into the map at its end: before that a record can be
+      // written whole (it arrived from the backend) and removed again.
+      during.NoteStore['n1']!.set(note('n1', 'arrived'))
+      during.NoteStore['n1']!.delete()
+      during.NoteStore['n2']!.set(note('n2', 'edited during the restore'))
+      await during.whenCollectionsRestored()
+      expect(during.NoteStore.peek()['n1']).toBeUndefined()
+      expect(during.NoteStore['n2']!.title.peek()).toBe('edited during the restore')
+      expect(Object.keys(during.NoteStore.peek())).toHaveLength(299)
+      await during.whenPersistenceIdle()
+
+      page = await loadPage()
+      expect(page.NoteStore.peek()['n1']).toBeUndefined()
+      expect(page.NoteStore['n2']!.title.peek()).toBe('edited during the restore')
+      expect(Object.keys(page.NoteStore.peek())).toHaveLength(299)
+    },
+  )
+
   it('writes a whole replaced map, dropping what it no longer holds', async () => {
     let page = await loadPage()
     page.NoteStore.set({ a: note('a'), b: note('b') })

@@ -25,11 +25,6 @@ export function isOwnChunk(chunk: number): boolean {
   return Number.isInteger(chunk) && chunk >= 0 && chunk < CHUNK_COUNT
 }
 
-/** The chunks of a persisted map: [name, 0] ... [name, n]. */
-export function chunkRange(name: string): IDBKeyRange {
-  return IDBKeyRange.bound([name, 0], [name, Number.MAX_SAFE_INTEGER])
-}
-
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }

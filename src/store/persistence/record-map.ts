@@ -3,7 +3,6 @@
 import { ENTRIES_STORE, legacyRowRange, requestResult } from './device-database'
 import {
   chunkOf,
-  chunkRange,
   chunkText,
   CHUNK_COUNT,
   isOwnChunk,
@@ -12,6 +11,7 @@ import {
   parseChunk,
 } from './chunks'
 import { LOG } from './names'
+import { sliceTimer } from './yield'
 import type { WriteQueue, WriteTarget } from './write-queue'
 
 /**
@@ -39,6 +39,11 @@ export interface PersistMapOptions<T = unknown> {
    * change of the whole map; `map$.set` unless the map knows a faster way.
    */
   applyRestored?: (records: Record<string, T>) => void
+  /**
+   * String fields whose texts repeat across records (an owner id, a parent id): the restore
+   * keeps one copy of each text instead of one per record.
+   */
+  sharedFields?: readonly string[]
 }
 
 interface MapState {
@@ -117,23 +122,36 @@ export function recordMapPersistence(
       if (isRestored) queue.schedule(target)
     })
 
-    let restored: Record<string, unknown> = {}
+    let restored: RestoreResult = { records: {}, count: 0 }
     const db = await openDatabase()
     if (db) {
       try {
-        restored = await readRecordMap(db, state, isRecord, changedEarly)
+        restored = await readRecordMap(
+          db,
+          state,
+          isRecord,
+          changedEarly,
+          options.sharedFields ?? [],
+        )
       } catch (error) {
         console.error(`${LOG} Cannot read ${name} from the device:`, error)
-        restored = {}
+        restored = { records: {}, count: 0 }
         // What is stored is unknown: this page's changes are merged into it, never replace it.
         for (let chunk = 0; chunk < CHUNK_COUNT; chunk++) state.unreadChunks.add(chunk)
       }
     }
 
-    if (Object.keys(restored).length > 0) {
+    if (restored.count > 0) {
       isApplyingRestore = true
       try {
-        const records = { ...(restored as Record<string, T>), ...map$.peek() }
+        // Records changed (or removed) while the restore ran win; the restore yields between
+        // its slices, so a change may come after the stored copy of its record was read.
+        const records = restored.records as Record<string, T>
+        const now = map$.peek() ?? {}
+        for (const id of changedEarly) {
+          if (id in now) records[id] = now[id]!
+          else delete records[id]
+        }
         if (options.applyRestored) options.applyRestored(records)
         else map$.set(records)
       } finally {
@@ -245,58 +263,127 @@ function mergeChunk(
   }
 }
 
+/** Chunks read by one request: at 100,000 records a few megabytes, taken in one slice. */
+const CHUNKS_PER_READ = 4
+
+interface ChunkRead {
+  keys: Promise<IDBValidKey[]>
+  values: Promise<unknown[]>
+}
+
+function readChunks(store: IDBObjectStore, range: IDBKeyRange): ChunkRead {
+  return {
+    keys: requestResult(store.getAllKeys(range)),
+    values: requestResult(store.getAll(range)),
+  }
+}
+
+/** What a restore keeps of the stored records, and what it tells the first write to tidy. */
+interface RestoreResult {
+  records: Record<string, unknown>
+  count: number
+}
+
 /**
- * Reads every chunk of a map (and rows of the layout before chunks) in one transaction.
- * Returns the usable records not changed early; notes on the state what the first write
- * must tidy: damaged chunks, misplaced records, old rows.
+ * Reads every chunk of a map (and rows of the layout before chunks) in one transaction, in
+ * slices that yield to the page between them. Returns the usable records not changed early;
+ * notes on the state what the first write must tidy: damaged chunks, misplaced records, old
+ * rows.
  */
 async function readRecordMap(
   db: IDBDatabase,
   state: MapState,
   isRecord: (value: unknown, id: string) => boolean,
   changedEarly: ReadonlySet<string>,
-): Promise<Record<string, unknown>> {
+  sharedFields: readonly string[],
+): Promise<RestoreResult> {
   const { name } = state
   const tx = db.transaction(ENTRIES_STORE, 'readonly')
   const store = tx.objectStore(ENTRIES_STORE)
-  const [chunkKeys, chunkValues, legacyKeys, legacyValues] = await Promise.all([
-    requestResult(store.getAllKeys(chunkRange(name))),
-    requestResult(store.getAll(chunkRange(name))),
-    requestResult(store.getAllKeys(legacyRowRange(name))),
-    requestResult(store.getAll(legacyRowRange(name))),
-  ])
+  // Every request goes out now (a transaction left without one commits); their results are
+  // taken one after the other, so that no task decodes and parses the whole map.
+  const reads: ChunkRead[] = []
+  for (let first = 0; first < CHUNK_COUNT; first += CHUNKS_PER_READ) {
+    reads.push(
+      readChunks(store, IDBKeyRange.bound([name, first], [name, first + CHUNKS_PER_READ - 1])),
+    )
+  }
+  // Chunk keys no build of this layout writes (tidied away below).
+  reads.push(
+    readChunks(store, IDBKeyRange.bound([name, CHUNK_COUNT], [name, Number.MAX_SAFE_INTEGER])),
+  )
+  const legacy = readChunks(store, legacyRowRange(name))
+  for (const read of [...reads, legacy]) {
+    // Awaited in turn below; the guard keeps a failure of a later one from going unhandled.
+    read.keys.catch(() => undefined)
+    read.values.catch(() => undefined)
+  }
+
   const restored: Record<string, unknown> = {}
+  let count = 0
   let skippedRecords = 0
   let skippedChunks = 0
-  for (let i = 0; i < chunkKeys.length; i++) {
-    const key = chunkKeys[i]
-    const chunk = Array.isArray(key) ? key[1] : undefined
-    if (typeof chunk !== 'number') continue
-    const records = parseChunk(chunkValues[i])
-    if (!records) {
-      skippedChunks++
-      state.staleChunks.add(chunk)
-      continue
+  // One copy of each repeated text (an owner id, a note id) instead of one per record. The
+  // last text of each field is tried first: an owner id is nearly always the same one.
+  const sharedStrings = new Map<string, string>()
+  const lastShared: (string | undefined)[] = sharedFields.map(() => undefined)
+  const share = (record: Record<string, unknown>, id: string): void => {
+    // The key is the one copy of the id the map keeps anyway.
+    if (record.id === id) record.id = id
+    for (let f = 0; f < sharedFields.length; f++) {
+      const field = sharedFields[f]!
+      const text = record[field]
+      if (typeof text !== 'string') continue
+      const last = lastShared[f]
+      if (text === last) {
+        record[field] = last
+        continue
+      }
+      const known = sharedStrings.get(text)
+      if (known === undefined) sharedStrings.set(text, text)
+      else record[field] = known
+      lastShared[f] = known ?? text
     }
-    for (const id in records) {
-      const value = records[id]
-      if (!isRecord(value, id)) {
-        skippedRecords++
+  }
+  const pace = sliceTimer()
+  for (const read of reads) {
+    const [chunkKeys, chunkValues] = await Promise.all([read.keys, read.values])
+    for (let i = 0; i < chunkKeys.length; i++) {
+      const key = chunkKeys[i]
+      const chunk = Array.isArray(key) ? key[1] : undefined
+      if (typeof chunk !== 'number') continue
+      const records = parseChunk(chunkValues[i])
+      chunkValues[i] = undefined
+      if (!records) {
+        skippedChunks++
         state.staleChunks.add(chunk)
         continue
       }
-      const ownChunk = chunkOf(id)
-      if (ownChunk !== chunk) {
-        // Written by a build that spread records differently: move it to its own chunk.
-        // A copy found in its own chunk wins over it.
-        state.staleChunks.add(chunk)
-        state.dirtyIds.add(id)
-        if (id in restored) continue
+      for (const id in records) {
+        const value = records[id]
+        if (!isRecord(value, id)) {
+          skippedRecords++
+          state.staleChunks.add(chunk)
+          continue
+        }
+        const ownChunk = chunkOf(id)
+        if (ownChunk !== chunk) {
+          // Written by a build that spread records differently: move it to its own chunk.
+          // A copy found in its own chunk wins over it.
+          state.staleChunks.add(chunk)
+          state.dirtyIds.add(id)
+          if (id in restored) continue
+        }
+        state.chunkIds[ownChunk]!.add(id)
+        if (changedEarly.has(id)) continue
+        if (isPlainRecord(value)) share(value, id)
+        if (!(id in restored)) count++
+        restored[id] = value
       }
-      state.chunkIds[ownChunk]!.add(id)
-      if (!changedEarly.has(id)) restored[id] = value
+      await pace()
     }
   }
+  const [legacyKeys, legacyValues] = await Promise.all([legacy.keys, legacy.values])
   if (legacyKeys.length > 0) {
     console.warn(`${LOG} Reading ${legacyKeys.length} entries of ${name} saved in an older layout`)
     state.hasLegacyRows = true
@@ -313,6 +400,8 @@ async function readRecordMap(
     state.dirtyIds.add(id)
     if (id in restored || changedEarly.has(id)) continue
     restored[id] = value
+    count++
+    await pace()
   }
   if (skippedChunks > 0) {
     console.warn(`${LOG} Skipped ${skippedChunks} unreadable chunks of ${name}`)
@@ -320,5 +409,5 @@ async function readRecordMap(
   if (skippedRecords > 0) {
     console.warn(`${LOG} Skipped ${skippedRecords} unreadable entries of ${name}`)
   }
-  return restored
+  return { records: restored, count }
 }
