@@ -9,17 +9,17 @@ import {
   storageKeysOf,
 } from './persistence'
 import type { DeviceStorages } from './persistence'
+import { chunkKeyOf, layoutOfKey } from './persistence/chunks'
 import { observable } from './state'
 
 // Each "page load" builds a fresh device store and collections over the same storages:
 // fake-indexeddb and jsdom's localStorage live on between loads, as IndexedDB and localStorage
 // do between reloads of a real page.
-function openPage(storages: Partial<DeviceStorages> = {}) {
-  const device = createDeviceStore({
-    indexedDB: () => indexedDB,
-    localStorage: () => localStorage,
-    ...storages,
-  })
+function openPage(storages: Partial<DeviceStorages> = {}, recordsPerChunk?: number) {
+  const device = createDeviceStore(
+    { indexedDB: () => indexedDB, localStorage: () => localStorage, ...storages },
+    { recordsPerChunk },
+  )
   const collections = createCollections(device)
   return {
     ...device,
@@ -33,8 +33,8 @@ function openPage(storages: Partial<DeviceStorages> = {}) {
   }
 }
 
-async function loadPage(storages: Partial<DeviceStorages> = {}) {
-  const page = openPage(storages)
+async function loadPage(storages: Partial<DeviceStorages> = {}, recordsPerChunk?: number) {
+  const page = openPage(storages, recordsPerChunk)
   await page.whenCollectionsRestored()
   return page
 }
@@ -306,6 +306,66 @@ describe('chunked storage', () => {
     expect(keys.every((key) => typeof (key as unknown[])[1] === 'number')).toBe(true)
     page = await loadPage()
     expect(Object.keys(page.NoteStore.peek()).sort()).toEqual(['chunked', 'old'])
+  })
+
+  const chunkKeys = async () =>
+    (await rawEntries()).keys.map((key) => (key as [string, number])[1]).sort((a, b) => a - b)
+  const noteMap = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`n${i}`, note(`n${i}`)]))
+
+  it('moves a map that outgrew its layout into more, smaller chunks, once', async () => {
+    let page = await loadPage()
+    page.NoteStore.set(noteMap(300))
+    await page.whenPersistenceIdle()
+    expect((await chunkKeys()).every((key) => key < page.CHUNK_COUNT)).toBe(true)
+
+    // At one record per chunk, 300 records take the layout of 512 chunks.
+    page = await loadPage({}, 1)
+    expect(Object.keys(page.NoteStore.peek())).toHaveLength(300)
+    await page.whenPersistenceIdle()
+    const keys = await chunkKeys()
+    expect(keys.every((key) => key >= 512 && key < 1024)).toBe(true)
+    expect(keys).toContain(chunkKeyOf({ size: 512, base: 512 }, 'n7'))
+
+    // Read by any later page (one tuned otherwise included) without moving anything again.
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    for (const tuning of [1, undefined]) {
+      page = await loadPage({}, tuning)
+      expect(page.NoteStore.peek()).toEqual(noteMap(300))
+      await page.whenPersistenceIdle()
+    }
+    expect(put).not.toHaveBeenCalled()
+
+    // An edit rewrites its one small chunk.
+    page.NoteStore['n7']!.title.set('edited')
+    await page.whenPersistenceIdle()
+    expect(put.mock.calls.map((call) => call[1])).toEqual([
+      ['wrenfold-notes', chunkKeyOf({ size: 512, base: 512 }, 'n7')],
+    ])
+  })
+
+  it('reads a move left halfway: the copy in the larger layout wins, and the rest is moved', async () => {
+    let page = await loadPage()
+    page.NoteStore.set(noteMap(300))
+    await page.whenPersistenceIdle()
+    // A page that stopped moving records after the chunk of n5 (with a later edit of it).
+    const larger = { size: 512, base: 512 }
+    await putRaw(
+      ['wrenfold-notes', chunkKeyOf(larger, 'n5')],
+      JSON.stringify({ n5: note('n5', 'moved and edited') }),
+    )
+    page = await loadPage({}, 1)
+    expect(page.NoteStore['n5']!.title.peek()).toBe('moved and edited')
+    expect(Object.keys(page.NoteStore.peek())).toHaveLength(300)
+    // Removed while older chunks still hold a copy: it must not come back.
+    page.NoteStore['n9']!.delete()
+    await page.whenPersistenceIdle()
+    expect((await chunkKeys()).every((key) => layoutOfKey(key)?.size === 512)).toBe(true)
+
+    page = await loadPage()
+    expect(Object.keys(page.NoteStore.peek())).toHaveLength(299)
+    expect(page.NoteStore.peek()['n9']).toBeUndefined()
+    expect(page.NoteStore['n5']!.title.peek()).toBe('moved and edited')
   })
 
   it('merges later changes into the stored chunks when they could not be read', async () => {

@@ -5,24 +5,82 @@
 import { LOG } from './names'
 
 /**
- * Records of a map are spread over this many chunks. With 30,000 records (20 MB) a chunk
- * holds about 235 (some 160 kB), which one edit rewrites in about 5 ms; measured in Chromium,
- * 16 to 256 chunks read back equally fast, and 64 took twice as long per edit.
+ * The smallest layout, and the only one of earlier builds: records spread over 128 chunks
+ * stored under [name, 0] ... [name, 127]. With 30,000 records (20 MB) a chunk holds about 235
+ * (some 160 kB), which one edit rewrites in about 5 ms.
  */
 export const CHUNK_COUNT = 128
 
-/** The chunk a record belongs to: FNV-1a of its id, stable across builds and devices. */
-export function chunkOf(id: string): number {
+/**
+ * A larger map is spread over more chunks, so that an edit rewrites about this many records
+ * whatever the library's size: at 100,000 versions 1,024 chunks of about 100 records (90 kB)
+ * instead of 128 of 780 (700 kB), at no cost to the start (read in slices either way).
+ */
+export const RECORDS_PER_CHUNK = 128
+
+/** The largest layout: 2^20 chunks. */
+const MAX_LAYOUT_SIZE = 1 << 20
+
+/**
+ * How a map's records are spread: `size` chunks (a power of two) under the keys
+ * [name, base] ... [name, base + size - 1]. The base layout lives at 0; each larger one at
+ * its own size, so the keys of two layouts never meet (the base layout of 128 at 0-127, one
+ * of 1,024 at 1,024-2,047) and a map moved to a larger layout is read whichever layout its
+ * chunks are in.
+ */
+export interface ChunkLayout {
+  size: number
+  base: number
+}
+
+export const BASE_LAYOUT: ChunkLayout = { size: CHUNK_COUNT, base: 0 }
+
+function layoutOfSize(size: number): ChunkLayout {
+  return size <= CHUNK_COUNT ? BASE_LAYOUT : { size, base: size }
+}
+
+/** The layout a stored chunk key belongs to; undefined for a key no layout uses. */
+export function layoutOfKey(key: number): ChunkLayout | undefined {
+  if (!Number.isInteger(key) || key < 0) return undefined
+  if (key < CHUNK_COUNT) return BASE_LAYOUT
+  let size = CHUNK_COUNT * 2
+  while (size * 2 <= key && size < MAX_LAYOUT_SIZE) size *= 2
+  return key < size * 2 && size <= MAX_LAYOUT_SIZE ? layoutOfSize(size) : undefined
+}
+
+/** The smallest layout, at least `atLeast`, that keeps `count` records near RECORDS_PER_CHUNK. */
+export function layoutFor(
+  count: number,
+  atLeast: ChunkLayout,
+  recordsPerChunk = RECORDS_PER_CHUNK,
+): ChunkLayout {
+  let size = atLeast.size
+  while (count / size > recordsPerChunk && size < MAX_LAYOUT_SIZE) size *= 2
+  return layoutOfSize(size)
+}
+
+export function isInLayout(layout: ChunkLayout, key: number): boolean {
+  return Number.isInteger(key) && key >= layout.base && key < layout.base + layout.size
+}
+
+/** FNV-1a of a record's id, stable across builds and devices. */
+function idHash(id: string): number {
   let hash = 0x811c9dc5
   for (let i = 0; i < id.length; i++) {
     hash ^= id.charCodeAt(i)
     hash = Math.imul(hash, 0x01000193)
   }
-  return (hash >>> 0) % CHUNK_COUNT
+  return hash >>> 0
 }
 
-export function isOwnChunk(chunk: number): boolean {
-  return Number.isInteger(chunk) && chunk >= 0 && chunk < CHUNK_COUNT
+/** The chunk key a record belongs to in a layout. */
+export function chunkKeyOf(layout: ChunkLayout, id: string): number {
+  return layout.base + (idHash(id) % layout.size)
+}
+
+/** The chunk a record belongs to in the base layout. */
+export function chunkOf(id: string): number {
+  return chunkKeyOf(BASE_LAYOUT, id)
 }
 
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {

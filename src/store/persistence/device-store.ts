@@ -6,6 +6,7 @@
 // and leaves the observable at its defaults.
 import { databaseOpener } from './device-database'
 import { recordMapPersistence } from './record-map'
+import type { RecordMapTuning } from './record-map'
 import { removalOfData } from './removal'
 import { valuePersistence } from './values'
 import { createWriteQueue } from './write-queue'
@@ -19,14 +20,14 @@ export interface DeviceStorages {
   BroadcastChannel?: (new (name: string) => BroadcastChannel) | null
 }
 
-export function createDeviceStore(storages: DeviceStorages) {
+export function createDeviceStore(storages: DeviceStorages, tuning: RecordMapTuning = {}) {
   const openDatabase = databaseOpener(storages.indexedDB)
   const queue = createWriteQueue(openDatabase)
   const registeredNames = new Set<string>()
   const register = (name: string): void => {
     registeredNames.add(name)
   }
-  const maps = recordMapPersistence(openDatabase, queue, register)
+  const maps = recordMapPersistence(openDatabase, queue, register, tuning)
   const values = valuePersistence(openDatabase, queue, storages.localStorage, register)
   const removal = removalOfData(
     openDatabase,

@@ -2,16 +2,19 @@
 // changed record is written back by rewriting the chunks that hold it.
 import { ENTRIES_STORE, legacyRowRange, requestResult } from './device-database'
 import {
-  chunkOf,
+  BASE_LAYOUT,
+  chunkKeyOf,
   chunkText,
-  CHUNK_COUNT,
-  isOwnChunk,
+  isInLayout,
   isPlainRecord,
   isPresent,
+  layoutFor,
+  layoutOfKey,
   parseChunk,
 } from './chunks'
+import type { ChunkLayout } from './chunks'
 import { LOG } from './names'
-import { sliceTimer } from './yield'
+import { sliceTimer, yieldToPage } from './yield'
 import type { WriteQueue, WriteTarget } from './write-queue'
 
 /**
@@ -49,11 +52,18 @@ export interface PersistMapOptions<T = unknown> {
 interface MapState {
   name: string
   records: () => Record<string, unknown> | undefined
+  /** Where records are written: chosen at the restore from what is stored and how much. */
+  layout: ChunkLayout
   dirtyIds: Set<string>
-  /** Ids kept in each chunk, as far as this page knows: what a rewrite of the chunk holds. */
-  chunkIds: Set<string>[]
-  /** Chunk keys to rewrite without a changed record (damaged, or holding a misplaced record). */
-  staleChunks: Set<number>
+  /** Ids kept in each chunk of the layout, as far as this page knows: what a rewrite holds. */
+  chunkIds: Map<number, Set<string>>
+  /**
+   * Stored chunks to tidy (damaged, holding a refused record, or records that belong
+   * elsewhere: a chunk of a smaller layout): key -> the layout's chunks its records belong
+   * in. Tidying rewrites those, then rewrites the chunk if the layout holds it, else deletes
+   * it, in one transaction, so that no record is ever stored nowhere.
+   */
+  tidyChunks: Map<number, Set<number>>
   /**
    * Chunks whose stored copy could not be read: this page holds only its own changes of them,
    * so those are merged into the stored copy instead of replacing it.
@@ -63,15 +73,30 @@ interface MapState {
   hasLegacyRows: boolean
 }
 
+function membersOf(state: MapState, key: number): Set<string> {
+  let members = state.chunkIds.get(key)
+  if (!members) {
+    members = new Set()
+    state.chunkIds.set(key, members)
+  }
+  return members
+}
+
 /** A stored record of a map is usable when it is an object whose id is its key. */
 function defaultIsRecord(value: unknown, id: string): boolean {
   return isPlainRecord(value) && (value.id === undefined || value.id === id)
+}
+
+export interface RecordMapTuning {
+  /** Records per chunk a map's layout grows to keep (see RECORDS_PER_CHUNK). */
+  recordsPerChunk?: number
 }
 
 export function recordMapPersistence(
   openDatabase: () => Promise<IDBDatabase | null>,
   queue: WriteQueue,
   register: (name: string) => void,
+  tuning: RecordMapTuning = {},
 ) {
   /**
    * Restores a map of records (id -> record) from IndexedDB and then writes every changed
@@ -88,9 +113,10 @@ export function recordMapPersistence(
     const state: MapState = {
       name,
       records: () => map$.peek() as Record<string, unknown> | undefined,
+      layout: BASE_LAYOUT,
       dirtyIds: new Set(),
-      chunkIds: Array.from({ length: CHUNK_COUNT }, () => new Set<string>()),
-      staleChunks: new Set(),
+      chunkIds: new Map(),
+      tidyChunks: new Map(),
       unreadChunks: new Set(),
       hasLegacyRows: false,
     }
@@ -126,18 +152,20 @@ export function recordMapPersistence(
     const db = await openDatabase()
     if (db) {
       try {
-        restored = await readRecordMap(
-          db,
-          state,
+        restored = await readRecordMap(db, state, {
           isRecord,
           changedEarly,
-          options.sharedFields ?? [],
-        )
+          sharedFields: options.sharedFields ?? [],
+          recordsPerChunk: tuning.recordsPerChunk,
+        })
       } catch (error) {
         console.error(`${LOG} Cannot read ${name} from the device:`, error)
         restored = { records: {}, count: 0 }
+        state.chunkIds.clear()
+        state.tidyChunks.clear()
         // What is stored is unknown: this page's changes are merged into it, never replace it.
-        for (let chunk = 0; chunk < CHUNK_COUNT; chunk++) state.unreadChunks.add(chunk)
+        state.layout = BASE_LAYOUT
+        for (let chunk = 0; chunk < BASE_LAYOUT.size; chunk++) state.unreadChunks.add(chunk)
       }
     }
 
@@ -160,12 +188,52 @@ export function recordMapPersistence(
     }
     isRestored = true
     for (const id of changedEarly) state.dirtyIds.add(id)
-    if (state.dirtyIds.size > 0 || state.staleChunks.size > 0 || state.hasLegacyRows) {
-      queue.schedule(target)
+    if (state.dirtyIds.size > 0 || state.hasLegacyRows) queue.schedule(target)
+    if (state.tidyChunks.size > 0) queue.runJob(() => tidyStoredChunks(state))
+  }
+
+  /**
+   * Tidies the stored chunks one at a time, each in its own transaction between yields: moving
+   * a large library to a larger layout rewrites all of it once, which in one go would hold the
+   * page up for as long.
+   */
+  async function tidyStoredChunks(state: MapState): Promise<void> {
+    for (const [key] of state.tidyChunks) {
+      if (queue.isStopped()) return
+      queue.schedule({
+        kind: 'database',
+        write: (store, onFailure) => {
+          const moved = state.tidyChunks.get(key)
+          if (!moved) return
+          state.tidyChunks.delete(key)
+          onFailure(() => state.tidyChunks.set(key, moved))
+          const records = state.records() ?? {}
+          const rewrites = new Set<number>()
+          addTidy(state, key, moved, rewrites, store)
+          for (const chunk of rewrites) rewriteChunk(store, state, chunk, [], records)
+        },
+      })
+      await queue.whenWritten()
+      // A failed write keeps the chunk to tidy, and the queue tries it again with its next.
+      if (state.tidyChunks.has(key)) return
+      await yieldToPage()
     }
   }
 
   return { persistRecordMap }
+}
+
+/** Notes the rewrites tidying `key` takes; deletes the chunk if the layout does not hold it. */
+function addTidy(
+  state: MapState,
+  key: number,
+  moved: ReadonlySet<number>,
+  rewrites: Set<number>,
+  store: IDBObjectStore,
+): void {
+  for (const chunk of moved) rewrites.add(chunk)
+  if (isInLayout(state.layout, key)) rewrites.add(key)
+  else store.delete([state.name, key])
 }
 
 /** Takes the map's pending changes and rewrites the chunks that hold them. */
@@ -175,47 +243,63 @@ function writeMap(
   onFailure: (giveBack: () => void) => void,
 ): void {
   const ids = [...state.dirtyIds]
-  const staleChunks = [...state.staleChunks]
   const hadLegacyRows = state.hasLegacyRows
   state.dirtyIds.clear()
-  state.staleChunks.clear()
   state.hasLegacyRows = false
+  // A changed record may still have a stale copy in a chunk not yet tidied (of a smaller
+  // layout): that chunk is tidied now, or a record removed here would come back from it.
+  const tidied = new Map<number, Set<number>>()
+  if (state.tidyChunks.size > 0) {
+    const layouts = new Map<number, ChunkLayout>()
+    for (const key of state.tidyChunks.keys()) {
+      const layout = layoutOfKey(key)
+      if (layout && layout.base !== state.layout.base) layouts.set(layout.base, layout)
+    }
+    for (const id of ids) {
+      for (const layout of layouts.values()) {
+        const key = chunkKeyOf(layout, id)
+        const moved = state.tidyChunks.get(key)
+        if (!moved) continue
+        state.tidyChunks.delete(key)
+        tidied.set(key, moved)
+      }
+    }
+  }
   onFailure(() => {
     for (const id of ids) state.dirtyIds.add(id)
-    for (const chunk of staleChunks) state.staleChunks.add(chunk)
     if (hadLegacyRows) state.hasLegacyRows = true
+    for (const [key, moved] of tidied) state.tidyChunks.set(key, moved)
   })
-  writeChunks(store, state, ids, staleChunks, hadLegacyRows)
-}
 
-/** Rewrites the chunks that hold the changed records, in the open transaction. */
-function writeChunks(
-  store: IDBObjectStore,
-  state: MapState,
-  ids: readonly string[],
-  staleChunks: readonly number[],
-  hadLegacyRows: boolean,
-): void {
   const records = state.records() ?? {}
   const changedByChunk = new Map<number, string[]>()
   for (const id of ids) {
-    const chunk = chunkOf(id)
+    const chunk = chunkKeyOf(state.layout, id)
     const changed = changedByChunk.get(chunk)
     if (changed) changed.push(id)
     else changedByChunk.set(chunk, [id])
-    const members = state.chunkIds[chunk]!
+    const members = membersOf(state, chunk)
     if (isPresent(records[id])) members.add(id)
     else members.delete(id)
   }
-  for (const chunk of staleChunks) {
-    if (!isOwnChunk(chunk)) store.delete([state.name, chunk])
-    else if (!changedByChunk.has(chunk)) changedByChunk.set(chunk, [])
-  }
+  const rewrites = new Set<number>()
+  for (const [key, moved] of tidied) addTidy(state, key, moved, rewrites, store)
+  for (const chunk of rewrites) if (!changedByChunk.has(chunk)) changedByChunk.set(chunk, [])
   for (const [chunk, changed] of changedByChunk) {
-    if (state.unreadChunks.has(chunk)) mergeChunk(store, state, chunk, changed, records)
-    else putChunk(store, state, chunk, records)
+    rewriteChunk(store, state, chunk, changed, records)
   }
   if (hadLegacyRows) store.delete(legacyRowRange(state.name))
+}
+
+function rewriteChunk(
+  store: IDBObjectStore,
+  state: MapState,
+  chunk: number,
+  changed: readonly string[],
+  records: Record<string, unknown>,
+): void {
+  if (state.unreadChunks.has(chunk)) mergeChunk(store, state, chunk, changed, records)
+  else putChunk(store, state, chunk, records)
 }
 
 function putChunkText(store: IDBObjectStore, key: IDBValidKey, text: string | undefined): void {
@@ -229,12 +313,12 @@ function putChunk(
   chunk: number,
   records: Record<string, unknown>,
 ): void {
-  const members = state.chunkIds[chunk]!
+  const members = state.chunkIds.get(chunk)
   const entries: [string, unknown][] = []
-  for (const id of members) {
+  for (const id of members ?? []) {
     const value = records[id]
     if (isPresent(value)) entries.push([id, value])
-    else members.delete(id)
+    else members!.delete(id)
   }
   putChunkText(store, [state.name, chunk], chunkText(state.name, entries))
 }
@@ -263,66 +347,103 @@ function mergeChunk(
   }
 }
 
-/** Chunks read by one request: at 100,000 records a few megabytes, taken in one slice. */
-const CHUNKS_PER_READ = 4
+/** Reads taken in one slice: about 1/32 of the map each, a few megabytes at 100,000 records. */
+const READS_PER_MAP = 32
 
-interface ChunkRead {
-  keys: Promise<IDBValidKey[]>
-  values: Promise<unknown[]>
-}
-
-function readChunks(store: IDBObjectStore, range: IDBKeyRange): ChunkRead {
-  return {
-    keys: requestResult(store.getAllKeys(range)),
-    values: requestResult(store.getAll(range)),
-  }
-}
-
-/** What a restore keeps of the stored records, and what it tells the first write to tidy. */
+/** What a restore keeps of the stored records. */
 interface RestoreResult {
   records: Record<string, unknown>
   count: number
 }
 
+interface ReadOptions {
+  isRecord: (value: unknown, id: string) => boolean
+  changedEarly: ReadonlySet<string>
+  sharedFields: readonly string[]
+  recordsPerChunk: number | undefined
+}
+
+interface StoredChunks {
+  keys: number[]
+  /** The values of `keys`, read in consecutive runs; each resolves to its run's values. */
+  runs: { keys: number[]; values: Promise<unknown[]> }[]
+  legacyKeys: IDBValidKey[]
+  legacyValues: unknown[]
+}
+
 /**
- * Reads every chunk of a map (and rows of the layout before chunks) in one transaction, in
- * slices that yield to the page between them. Returns the usable records not changed early;
- * notes on the state what the first write must tidy: damaged chunks, misplaced records, old
- * rows.
+ * Asks for every chunk of a map in one transaction: the keys first, then the values in runs
+ * of consecutive keys, asked for at once (a transaction left without a request commits) and
+ * taken one after the other, so that no task decodes the whole map.
+ */
+function requestStoredChunks(db: IDBDatabase, name: string): Promise<StoredChunks> {
+  const store = db.transaction(ENTRIES_STORE, 'readonly').objectStore(ENTRIES_STORE)
+  const legacyKeys = requestResult(store.getAllKeys(legacyRowRange(name)))
+  const legacyValues = requestResult(store.getAll(legacyRowRange(name)))
+  legacyKeys.catch(() => undefined)
+  legacyValues.catch(() => undefined)
+  const keysRequest = store.getAllKeys(
+    IDBKeyRange.bound([name, 0], [name, Number.MAX_SAFE_INTEGER]),
+  )
+  const chunks = new Promise<Omit<StoredChunks, 'legacyKeys' | 'legacyValues'>>(
+    (resolve, reject) => {
+      keysRequest.onerror = () => reject(keysRequest.error ?? new Error('IndexedDB read failed'))
+      keysRequest.onsuccess = () => {
+        const keys: number[] = []
+        for (const key of keysRequest.result) {
+          const chunk = Array.isArray(key) ? key[1] : undefined
+          if (typeof chunk === 'number') keys.push(chunk)
+        }
+        const perRun = Math.max(1, Math.ceil(keys.length / READS_PER_MAP))
+        const runs: StoredChunks['runs'] = []
+        for (let first = 0; first < keys.length; first += perRun) {
+          const runKeys = keys.slice(first, first + perRun)
+          const range = IDBKeyRange.bound([name, runKeys[0]!], [name, runKeys.at(-1)!])
+          const values = requestResult(store.getAll(range))
+          // Awaited in turn; the guard keeps a failure of a later one from going unhandled.
+          values.catch(() => undefined)
+          runs.push({ keys: runKeys, values })
+        }
+        resolve({ keys, runs })
+      }
+    },
+  )
+  return Promise.all([chunks, legacyKeys, legacyValues]).then(([read, lk, lv]) => ({
+    ...read,
+    legacyKeys: lk,
+    legacyValues: lv,
+  }))
+}
+
+/**
+ * Reads every chunk of a map (and rows of the layout before chunks), parsing them in slices
+ * that yield to the page. Returns the usable records not changed early; chooses the layout
+ * and notes on the state what to tidy: damaged chunks, refused or misplaced records, chunks
+ * of a smaller layout, old rows.
  */
 async function readRecordMap(
   db: IDBDatabase,
   state: MapState,
-  isRecord: (value: unknown, id: string) => boolean,
-  changedEarly: ReadonlySet<string>,
-  sharedFields: readonly string[],
+  options: ReadOptions,
 ): Promise<RestoreResult> {
   const { name } = state
-  const tx = db.transaction(ENTRIES_STORE, 'readonly')
-  const store = tx.objectStore(ENTRIES_STORE)
-  // Every request goes out now (a transaction left without one commits); their results are
-  // taken one after the other, so that no task decodes and parses the whole map.
-  const reads: ChunkRead[] = []
-  for (let first = 0; first < CHUNK_COUNT; first += CHUNKS_PER_READ) {
-    reads.push(
-      readChunks(store, IDBKeyRange.bound([name, first], [name, first + CHUNKS_PER_READ - 1])),
-    )
-  }
-  // Chunk keys no build of this layout writes (tidied away below).
-  reads.push(
-    readChunks(store, IDBKeyRange.bound([name, CHUNK_COUNT], [name, Number.MAX_SAFE_INTEGER])),
-  )
-  const legacy = readChunks(store, legacyRowRange(name))
-  for (const read of [...reads, legacy]) {
-    // Awaited in turn below; the guard keeps a failure of a later one from going unhandled.
-    read.keys.catch(() => undefined)
-    read.values.catch(() => undefined)
+  const { isRecord, changedEarly, sharedFields } = options
+  const stored = await requestStoredChunks(db, name)
+  // The largest layout found is the one the latest writes went to: a record's copy in its
+  // own chunk of it wins over any other.
+  let newest = BASE_LAYOUT
+  for (const key of stored.keys) {
+    const layout = layoutOfKey(key)
+    if (layout && layout.size > newest.size) newest = layout
   }
 
   const restored: Record<string, unknown> = {}
   let count = 0
   let skippedRecords = 0
   let skippedChunks = 0
+  /** Every stored chunk with the usable ids it holds (a damaged one holds none). */
+  const held = new Map<number, string[]>()
+  const needsTidy = new Set<number>()
   // One copy of each repeated text (an owner id, a note id) instead of one per record. The
   // last text of each field is tried first: an owner id is nearly always the same one.
   const sharedStrings = new Map<string, string>()
@@ -346,35 +467,31 @@ async function readRecordMap(
     }
   }
   const pace = sliceTimer()
-  for (const read of reads) {
-    const [chunkKeys, chunkValues] = await Promise.all([read.keys, read.values])
-    for (let i = 0; i < chunkKeys.length; i++) {
-      const key = chunkKeys[i]
-      const chunk = Array.isArray(key) ? key[1] : undefined
-      if (typeof chunk !== 'number') continue
-      const records = parseChunk(chunkValues[i])
-      chunkValues[i] = undefined
+  for (const run of stored.runs) {
+    const values = await run.values
+    for (let i = 0; i < run.keys.length; i++) {
+      const chunk = run.keys[i]!
+      const records = parseChunk(values[i])
+      values[i] = undefined
+      const ids: string[] = []
+      held.set(chunk, ids)
       if (!records) {
         skippedChunks++
-        state.staleChunks.add(chunk)
+        needsTidy.add(chunk)
         continue
       }
       for (const id in records) {
         const value = records[id]
         if (!isRecord(value, id)) {
           skippedRecords++
-          state.staleChunks.add(chunk)
+          needsTidy.add(chunk)
           continue
         }
-        const ownChunk = chunkOf(id)
-        if (ownChunk !== chunk) {
-          // Written by a build that spread records differently: move it to its own chunk.
-          // A copy found in its own chunk wins over it.
-          state.staleChunks.add(chunk)
-          state.dirtyIds.add(id)
-          if (id in restored) continue
-        }
-        state.chunkIds[ownChunk]!.add(id)
+        ids.push(id)
+        // A copy outside its own chunk (a smaller layout, a build that spread records
+        // differently) gives way to one found in its own chunk.
+        const isOwn = chunkKeyOf(newest, id) === chunk
+        if (!isOwn && id in restored) continue
         if (changedEarly.has(id)) continue
         if (isPlainRecord(value)) share(value, id)
         if (!(id in restored)) count++
@@ -383,7 +500,26 @@ async function readRecordMap(
       await pace()
     }
   }
-  const [legacyKeys, legacyValues] = await Promise.all([legacy.keys, legacy.values])
+
+  // Laid out in the newest layout found, or a larger one when the map has outgrown it.
+  const layout = layoutFor(count + stored.legacyKeys.length, newest, options.recordsPerChunk)
+  state.layout = layout
+  for (const [chunk, ids] of held) {
+    let moved: Set<number> | undefined
+    for (const id of ids) {
+      const own = chunkKeyOf(layout, id)
+      membersOf(state, own).add(id)
+      if (own === chunk) continue
+      moved ??= new Set()
+      moved.add(own)
+    }
+    if (moved || needsTidy.has(chunk) || !isInLayout(layout, chunk)) {
+      state.tidyChunks.set(chunk, moved ?? new Set())
+    }
+    await pace()
+  }
+
+  const { legacyKeys, legacyValues } = stored
   if (legacyKeys.length > 0) {
     console.warn(`${LOG} Reading ${legacyKeys.length} entries of ${name} saved in an older layout`)
     state.hasLegacyRows = true

@@ -23,8 +23,15 @@ export type WriteTarget =
 
 export interface WriteQueue {
   schedule(target: WriteTarget): void
-  /** Resolves when every change made so far is written (or has failed and been logged). */
+  /**
+   * Resolves when every change made so far is written (or has failed and been logged) and
+   * every job run through `runJob` is done.
+   */
   whenIdle(): Promise<void>
+  /** Resolves when the writes queued so far are done, whatever the jobs still have to do. */
+  whenWritten(): Promise<void>
+  /** Runs a job that writes through this queue over several turns; `whenIdle` waits for it. */
+  runJob(job: () => Promise<void>): void
   /** Waits for the writes under way, then holds every later one back until `resume`. */
   pause(): Promise<void>
   resume(): void
@@ -85,7 +92,9 @@ export function createWriteQueue(openDatabase: () => Promise<IDBDatabase | null>
     }
   }
 
-  async function whenIdle(): Promise<void> {
+  const jobs = new Set<Promise<void>>()
+
+  async function whenWritten(): Promise<void> {
     // A change made in this turn is queued for the end of it; let that queue run first.
     await Promise.resolve()
     let chain: Promise<void>
@@ -95,9 +104,26 @@ export function createWriteQueue(openDatabase: () => Promise<IDBDatabase | null>
     } while (chain !== writeChain || isFlushQueued)
   }
 
+  async function whenIdle(): Promise<void> {
+    do {
+      await whenWritten()
+      if (jobs.size > 0) await Promise.all(jobs)
+    } while (jobs.size > 0 || isFlushQueued)
+  }
+
+  function runJob(job: () => Promise<void>): void {
+    const running = job().catch((error: unknown) => {
+      console.error(`${LOG} Failed to save changes on the device:`, error)
+    })
+    jobs.add(running)
+    void running.finally(() => jobs.delete(running))
+  }
+
   return {
     schedule,
     whenIdle,
+    whenWritten,
+    runJob,
     async pause() {
       await whenIdle()
       isPaused = true
