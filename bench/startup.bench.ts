@@ -8,6 +8,7 @@ import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { newContext } from '../e2e/support/browser'
+import type { LibraryWeight } from './startup-seed/main'
 import { root, withBuiltSite } from './built-site'
 
 const ROUNDS = 6
@@ -86,11 +87,14 @@ async function timeStarts(browser: Browser, baseUrl: string, library?: Library) 
       await seedPage.close()
     }
     const restores: number[] = []
+    let weight: LibraryWeight | undefined
     for (let round = 0; library && round < 4; round += 1) {
       const page = await context.newPage()
       await page.goto('/bench/startup-seed/index.html')
       await page.waitForFunction(() => 'restoredAt' in window)
       restores.push(await page.evaluate(() => window.restoredAt))
+      // The first restore may move the library into its layout; weighed once that is done.
+      weight ??= await page.evaluate(() => window.libraryWeight())
       await page.close()
     }
     await context.addInitScript(MARK_READY)
@@ -107,7 +111,7 @@ async function timeStarts(browser: Browser, baseUrl: string, library?: Library) 
       await page.close()
     }
     // The first start warms the browser's code cache; later ones are what a returning user sees.
-    return { samples: samples.slice(1), restores: restores.slice(1) }
+    return { samples: samples.slice(1), restores: restores.slice(1), weight }
   } finally {
     await context.close()
   }
@@ -132,8 +136,11 @@ function line(label: string, samples: Sample[], targetMs?: number): string {
   return `${label.padEnd(36)} frame drawn ${drawn.toFixed(0)} ms, interactive ${interactive.toFixed(0)} ms (median of ${samples.length}; worst ${worst.toFixed(0)} ms${target})`
 }
 
-function restoreLine(restores: number[]): string {
-  return `${'  of which reading the device store'.padEnd(36)} ${median(restores).toFixed(0)} ms (store modules alone, median of ${restores.length})`
+function restoreLine(restores: number[], weight: LibraryWeight | undefined): string {
+  const chunks = weight
+    ? `; versions stored in ${weight.versionChunks} chunks of ${(weight.meanChunkBytes / 1024).toFixed(0)} kB mean, what a post rewrites`
+    : ''
+  return `${'  of which reading the device store'.padEnd(36)} ${median(restores).toFixed(0)} ms (store modules alone, median of ${restores.length}${chunks})`
 }
 
 export default async function (): Promise<void> {
@@ -153,11 +160,11 @@ export default async function (): Promise<void> {
       const loadAfter = loadavg()
       console.log(line('empty library', empty.samples))
       console.log(line('5,000 notes, 25,000 versions', medium.samples))
-      console.log(restoreLine(medium.restores))
+      console.log(restoreLine(medium.restores, medium.weight))
       console.log(
         line('20,000 notes, 100,000 versions', large.samples, TARGET_LARGE_INTERACTIVE_MS),
       )
-      console.log(restoreLine(large.restores))
+      console.log(restoreLine(large.restores, large.weight))
       const longest = median(large.samples.map((s) => s.longestTask))
       const longestWorst = Math.max(...large.samples.map((s) => s.longestTask))
       console.log(
@@ -173,6 +180,11 @@ export default async function (): Promise<void> {
       console.log(
         `JS heap after load at 20k notes: ${heapMb.toFixed(1)} MB (after a GC, median; target <= ${TARGET_HEAP_MB} MB: ${verdict(heapMb <= TARGET_HEAP_MB)})`,
       )
+      if (large.weight) {
+        console.log(
+          `  of which at least the version texts: ${(large.weight.textChars / 1024 / 1024).toFixed(1)} MB (a byte a character)`,
+        )
+      }
       const load = (values: number[]) => values.map((v) => v.toFixed(2)).join(' ')
       console.log(`load average: ${load(loadBefore)} before, ${load(loadAfter)} after`)
     },
