@@ -2,15 +2,15 @@ import { FileText, Hash, TerminalSquare } from 'lucide-react'
 import { useEffect, useId, useMemo, useRef, useState } from 'react'
 import type { KeyboardEvent, ReactNode } from 'react'
 import { PinState } from '../../protection/pin-state'
-import { NoteStore, SnippetStore } from '../../store/collections'
-import { getActiveNotes } from '../../store/queries'
+import { NoteStore } from '../../store/collections'
 import { setActiveNote, setViewMode, UiState } from '../../store/ui-state'
 import fuzzysort from 'fuzzysort'
 import { cx } from '../common/class-names'
 import { ModalShell } from '../common/ModalShell'
 import { paletteActions } from './palette-actions'
 import type { PaletteAction, PaletteActionHooks } from './palette-actions'
-import { buildPaletteIndex, partsAt, searchPalette } from './palette-search'
+import { livePaletteSource } from './live-palette-source'
+import { PaletteIndex, partsAt } from './palette-search'
 import type { HighlightPart, PaletteHit } from './palette-search'
 
 export interface CommandPaletteProps {
@@ -94,16 +94,12 @@ export function CommandPalette({ onClose, hooks, announce }: CommandPaletteProps
   const listId = useId()
   const listRef = useRef<HTMLUListElement>(null)
 
-  // Built once per opening: a keystroke searches, it never rebuilds.
-  const index = useMemo(() => {
-    const unlocked = new Set(PinState.unlockedNoteIds.peek())
-    const notes = getActiveNotes()
-    return buildPaletteIndex(
-      notes,
-      Object.values(SnippetStore.peek()),
-      (note) => note.is_protected === true && !unlocked.has(note.id),
-    )
-  }, [])
+  // The index outlives the opening and is patched per change; this session over it remembers
+  // the last matches so that typing on narrows them instead of searching the library again.
+  const index = useMemo(
+    () => new PaletteIndex(livePaletteSource(PinState.unlockedNoteIds.peek())),
+    [],
+  )
   const actions = useMemo(() => paletteActions({ ...hooks, announce }), [hooks, announce])
 
   const rows: Row[] = useMemo(() => {
@@ -123,7 +119,7 @@ export function CommandPalette({ onClose, hooks, announce }: CommandPaletteProps
           action,
           labelParts: [{ text: action.label, isMatch: false }],
         }))
-    const hits: Row[] = searchPalette(index, trimmed).map((hit) => ({
+    const hits: Row[] = index.search(trimmed).map((hit) => ({
       ...hit,
       key: hit.kind === 'note' ? `note:${hit.noteId}` : `version:${hit.snippetId}`,
     }))

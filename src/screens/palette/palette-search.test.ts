@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { generateLibrary } from '../../store/fixtures/library'
 import { buildNote, buildSnippet } from '../../store/fixtures/records'
+import type { Note } from '../../store/records'
+import { scanPalette } from './fixtures/reference-scan'
 import { buildPaletteIndex, partsAt, searchPalette } from './palette-search'
 
 const notes = [
@@ -68,4 +71,136 @@ describe('palette search', () => {
       { text: 'd', isMatch: false },
     ])
   })
+})
+
+describe('indexed palette search against a plain scan', () => {
+  const library = generateLibrary({ noteCount: 150, seed: 7 })
+  const odd = [
+    buildNote({ id: 'c1', title: 'Café notes', tags: ['français/écrits'] }),
+    buildNote({ id: 'c2', title: 'İstanbul trip', tags: ['travel'] }),
+    buildNote({ id: 'c3', title: 'Locked diary', is_protected: true }),
+    buildNote({ id: 'c4', title: 'Gone', deleted: true }),
+  ]
+  const oddVersions = [
+    buildSnippet({
+      id: 'o1',
+      note_id: 'c1',
+      version: 3,
+      content: 'CAFÉ au lait\tand crème brûlée',
+    }),
+    buildSnippet({ id: 'o2', note_id: 'c1', version: 4, content: 'café\u00a0crème, twice' }),
+    buildSnippet({
+      id: 'o3',
+      note_id: 'c2',
+      version: 1,
+      content: 'İSTANBUL is spelled with a dotted I',
+    }),
+    buildSnippet({
+      id: 'o4',
+      note_id: 'c3',
+      version: 1,
+      content: 'prompt secrets of the locked note',
+    }),
+    buildSnippet({ id: 'o5', note_id: 'c4', version: 1, content: 'prompt in a trashed note' }),
+    buildSnippet({
+      id: 'o6',
+      note_id: 'c1',
+      version: 5,
+      content: `${'x'.repeat(60)}needlepoint${' lead'.repeat(40)} prompt`,
+    }),
+    buildSnippet({
+      id: '17',
+      note_id: 'c2',
+      version: 2,
+      content: 'prompt first by its integer key',
+    }),
+  ]
+  // Trashed notes never reach the palette: it lists the active notes only.
+  const notes = [...library.notes.filter((note) => !note.deleted), ...odd.slice(0, 3)]
+  const snippets = [...library.snippets, ...oddVersions]
+  const isTextHidden = (note: Note) => note.is_protected === true
+
+  it.each([
+    'p',
+    'pr',
+    'prompt',
+    'PROMPT',
+    'prompt w',
+    'w prompt',
+    'cinematic lighting',
+    'lighting cinematic neon',
+    'e',
+    'ing',
+    'e t',
+    'café',
+    'CAFÉ',
+    'cafe',
+    'crème brûlée',
+    'istanbul',
+    'i̇stanbul',
+    'needle',
+    'lead prompt',
+    'xxxx',
+    'work/ai',
+    'secrets',
+    'trashed',
+    'zzz',
+    '12',
+    '  story   scene  ',
+  ])('"%s" gives the same hits in the same order', (query) => {
+    const index = buildPaletteIndex(notes, snippets, isTextHidden)
+    expect(searchPalette(index, query)).toEqual(scanPalette(notes, snippets, isTextHidden, query))
+  })
+
+  it('answers a typed query keystroke by keystroke as a fresh search would', () => {
+    const index = buildPaletteIndex(notes, snippets, isTextHidden)
+    const typed = [
+      'c',
+      'ci',
+      'cin',
+      'cine',
+      'cinema',
+      'cinema ',
+      'cinema l',
+      'cinema li',
+      'cinema',
+      'z',
+      'ze',
+      'x',
+      'xx',
+    ]
+    for (const query of typed) {
+      expect(searchPalette(index, query), query).toEqual(
+        scanPalette(notes, snippets, isTextHidden, query),
+      )
+    }
+  })
+
+  it.each([[{ notes: 3, versions: 20 }], [{ notes: 0, versions: 1 }], [{ notes: 8, versions: 0 }]])(
+    'keeps the order with other limits %j',
+    (limits) => {
+      const index = buildPaletteIndex(notes, snippets, isTextHidden)
+      for (const query of ['p', 'prompt w', 'needle', 'the']) {
+        expect(searchPalette(index, query, limits)).toEqual(
+          scanPalette(notes, snippets, isTextHidden, query, limits),
+        )
+      }
+    },
+  )
+})
+
+it('ranks a word that starts past the indexed beginning of a text before a later one', () => {
+  const notes = [buildNote({ id: 'n1' })]
+  const snippets = [
+    // "mark" inside a word that starts in the first 64 characters, at 70 …
+    buildSnippet({ id: 'early', version: 2, content: `${'b '.repeat(30)}zzzzzzzzzzmark` }),
+    // … and as a word of its own that starts at 64, outside the indexed beginning.
+    buildSnippet({ id: 'late', version: 1, content: `${'b '.repeat(32)}mark` }),
+  ]
+  const limits = { notes: 8, versions: 1 }
+  const index = buildPaletteIndex(notes, snippets, () => false)
+  expect(searchPalette(index, 'mark', limits)).toEqual(
+    scanPalette(notes, snippets, () => false, 'mark', limits),
+  )
+  expect(searchPalette(index, 'mark', limits)).toMatchObject([{ snippetId: 'late' }])
 })

@@ -1,33 +1,37 @@
 // What the command palette finds for a query: notes by title and tags (fuzzy, ranked by the
 // matcher's score) and versions by the words of their text (every word must occur; earlier
-// matches rank higher), each with the parts to highlight. The index is built once per opening;
-// a keystroke only searches it.
+// matches rank higher, then newer versions, then the collection's order), each with the parts
+// to highlight. The texts are indexed once and patched per change (version-texts.ts) and
+// searched through that index (version-search.ts).
 import fuzzysort from 'fuzzysort'
 import type { Note, Snippet } from '../../store/records'
+import { VersionTexts } from './version-texts'
+import type { VersionText } from './version-texts'
+import { VersionSearch } from './version-search'
 
 export interface HighlightPart {
   text: string
   isMatch: boolean
 }
 
-interface NoteEntry {
+export interface NoteEntry {
   noteId: string
   title: string
   tags: string
 }
 
-interface VersionEntry {
-  noteId: string
-  snippetId: string
-  version: number
-  noteTitle: string
-  text: string
-  lowered: string
+/** The notes side of the index: what fuzzysort searches and whose versions may be read. */
+export interface NoteCatalog {
+  entries: readonly NoteEntry[]
+  targets: ReturnType<typeof snapshotNotes>
+  /** Titles of the notes whose versions' text may be searched, by note id. */
+  readableTitles: ReadonlyMap<string, string>
 }
 
-export interface PaletteIndex {
-  notes: NoteEntry[]
-  versions: VersionEntry[]
+/** Where an index reads the library; each call returns the library as it is now. */
+export interface PaletteSource {
+  catalog(): NoteCatalog
+  texts(): VersionTexts
 }
 
 export type PaletteHit =
@@ -45,39 +49,27 @@ const UNTITLED = 'Untitled Note'
 const EXCERPT_BEFORE = 30
 const EXCERPT_LENGTH = 110
 
+function snapshotNotes(entries: readonly NoteEntry[]) {
+  return fuzzysort.snapshot(entries, { keys: ['title', 'tags'] })
+}
+
 /**
- * Live notes and their live versions. A note whose text must stay hidden (a locked protected
- * note) is found by its title only, never by what its versions say.
+ * Live notes in the order ties are listed (the caller's order). A note whose text must stay
+ * hidden (a locked protected note) is found by its title only, never by what its versions say.
  */
-export function buildPaletteIndex(
+export function buildNoteCatalog(
   notes: readonly Note[],
-  snippets: readonly Snippet[],
   isTextHidden: (note: Note) => boolean,
-): PaletteIndex {
-  const titles = new Map<string, string>()
-  const readable = new Set<string>()
-  const noteEntries: NoteEntry[] = []
+): NoteCatalog {
+  const readableTitles = new Map<string, string>()
+  const entries: NoteEntry[] = []
   for (const note of notes) {
     const title = note.title || UNTITLED
-    titles.set(note.id, title)
-    if (!isTextHidden(note)) readable.add(note.id)
-    noteEntries.push({ noteId: note.id, title, tags: (note.tags ?? []).join(' ') })
+    if (!isTextHidden(note)) readableTitles.set(note.id, title)
+    const tags = Array.isArray(note.tags) ? note.tags.join(' ') : ''
+    entries.push({ noteId: note.id, title, tags })
   }
-  const versions: VersionEntry[] = []
-  for (const snippet of snippets) {
-    if (snippet.deleted === true || !readable.has(snippet.note_id)) continue
-    const text = snippet.content ?? ''
-    if (!text) continue
-    versions.push({
-      noteId: snippet.note_id,
-      snippetId: snippet.id,
-      version: snippet.version,
-      noteTitle: titles.get(snippet.note_id) ?? UNTITLED,
-      text,
-      lowered: text.toLowerCase(),
-    })
-  }
-  return { notes: noteEntries, versions }
+  return { entries, targets: snapshotNotes(entries), readableTitles }
 }
 
 /** Splits `text` into plain and matched parts at the given character indexes. */
@@ -93,7 +85,7 @@ export function partsAt(text: string, indexes: readonly number[]): HighlightPart
   return parts
 }
 
-function excerpt(entry: VersionEntry, words: readonly string[]): HighlightPart[] {
+function excerpt(entry: VersionText, words: readonly string[]): HighlightPart[] {
   const first = Math.min(...words.map((word) => entry.lowered.indexOf(word)))
   const start = Math.max(0, first - EXCERPT_BEFORE)
   const end = Math.min(entry.text.length, start + EXCERPT_LENGTH)
@@ -111,47 +103,61 @@ function excerpt(entry: VersionEntry, words: readonly string[]): HighlightPart[]
   return parts
 }
 
+/** A search session over one source; it remembers what it can reuse for the next query. */
+export class PaletteIndex {
+  private versions: VersionSearch | null = null
+
+  constructor(private readonly source: PaletteSource) {}
+
+  search(query: string, limits = { notes: 8, versions: 8 }): PaletteHit[] {
+    const trimmed = query.trim()
+    if (!trimmed) return []
+    const catalog = this.source.catalog()
+    const texts = this.source.texts()
+    const noteHits: PaletteHit[] = fuzzysort
+      .go(trimmed, catalog.targets, { limit: limits.notes, threshold: 0.3 })
+      .map((result) => ({
+        kind: 'note' as const,
+        noteId: result.obj.noteId,
+        titleParts: result[0]?.target
+          ? partsAt(result.obj.title, result[0].indexes)
+          : [{ text: result.obj.title, isMatch: false }],
+        tags: result.obj.tags,
+      }))
+
+    const words = [...new Set(trimmed.toLowerCase().split(/\s+/).filter(Boolean))]
+    if (this.versions?.texts !== texts) this.versions = new VersionSearch(texts)
+    const versionHits: PaletteHit[] = this.versions
+      .find(words, catalog.readableTitles, limits.versions)
+      .map(({ entry }) => ({
+        kind: 'version' as const,
+        noteId: entry.noteId,
+        snippetId: entry.snippetId,
+        version: entry.version,
+        noteTitle: catalog.readableTitles.get(entry.noteId) ?? UNTITLED,
+        excerptParts: excerpt(entry, words),
+      }))
+    return [...noteHits, ...versionHits]
+  }
+}
+
+/** An index over fixed lists of notes and versions, versions ranked in list order on ties. */
+export function buildPaletteIndex(
+  notes: readonly Note[],
+  snippets: readonly Snippet[],
+  isTextHidden: (note: Note) => boolean,
+): PaletteIndex {
+  const catalog = buildNoteCatalog(notes, isTextHidden)
+  const texts = new VersionTexts()
+  snippets.forEach((snippet, position) => texts.put(String(position), snippet))
+  return new PaletteIndex({ catalog: () => catalog, texts: () => texts })
+}
+
+/** What `index` finds for `query`: notes first, then versions. */
 export function searchPalette(
   index: PaletteIndex,
   query: string,
   limits: { notes: number; versions: number } = { notes: 8, versions: 8 },
 ): PaletteHit[] {
-  const trimmed = query.trim()
-  if (!trimmed) return []
-  const noteHits: PaletteHit[] = fuzzysort
-    .go(trimmed, index.notes, { keys: ['title', 'tags'], limit: limits.notes, threshold: 0.3 })
-    .map((result) => ({
-      kind: 'note' as const,
-      noteId: result.obj.noteId,
-      titleParts: result[0]?.target
-        ? partsAt(result.obj.title, result[0].indexes)
-        : [{ text: result.obj.title, isMatch: false }],
-      tags: result.obj.tags,
-    }))
-
-  const words = [...new Set(trimmed.toLowerCase().split(/\s+/).filter(Boolean))]
-  const found: { entry: VersionEntry; at: number }[] = []
-  for (const entry of index.versions) {
-    let at = Number.POSITIVE_INFINITY
-    let isEveryWord = true
-    for (const word of words) {
-      const position = entry.lowered.indexOf(word)
-      if (position === -1) {
-        isEveryWord = false
-        break
-      }
-      at = Math.min(at, position)
-    }
-    if (isEveryWord) found.push({ entry, at })
-  }
-  found.sort((a, b) => a.at - b.at || b.entry.version - a.entry.version)
-  const versionHits: PaletteHit[] = found.slice(0, limits.versions).map(({ entry }) => ({
-    kind: 'version' as const,
-    noteId: entry.noteId,
-    snippetId: entry.snippetId,
-    version: entry.version,
-    noteTitle: entry.noteTitle,
-    excerptParts: excerpt(entry, words),
-  }))
-  return [...noteHits, ...versionHits]
+  return index.search(query, limits)
 }

@@ -1,0 +1,78 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { NoteStore, SnippetStore } from '../../store/collections'
+import { generateLibrary, toRecordMap } from '../../store/fixtures/library'
+import { buildNote, buildSnippet } from '../../store/fixtures/records'
+import { getActiveNotes } from '../../store/queries'
+import type { Note } from '../../store/records'
+import { batch } from '../../store/state'
+import { scanPalette } from './fixtures/reference-scan'
+import { livePaletteSource } from './live-palette-source'
+import { PaletteIndex } from './palette-search'
+
+const QUERIES = ['p', 'prompt', 'prompt w', 'tone', 'zebra', 'zebra crossing', 'story', 'e']
+
+function expectSameAsScan(index: PaletteIndex, unlocked: readonly string[] = []): void {
+  const isTextHidden = (note: Note) => note.is_protected === true && !unlocked.includes(note.id)
+  const notes = getActiveNotes()
+  const snippets = Object.values(SnippetStore.peek())
+  for (const query of QUERIES) {
+    expect(index.search(query), query).toEqual(scanPalette(notes, snippets, isTextHidden, query))
+  }
+}
+
+beforeEach(() => {
+  const library = generateLibrary({ noteCount: 80, seed: 3 })
+  NoteStore.set(toRecordMap(library.notes))
+  SnippetStore.set(toRecordMap(library.snippets))
+})
+
+describe('the live palette index', () => {
+  it('answers as a scan of the store', () => {
+    expectSameAsScan(new PaletteIndex(livePaletteSource([])))
+  })
+
+  it('follows changes of single versions and notes made after it was built', () => {
+    const index = new PaletteIndex(livePaletteSource([]))
+    expectSameAsScan(index)
+    const [first, second, third] = Object.keys(SnippetStore.peek())
+    const noteIds = Object.keys(NoteStore.peek())
+    if (!first || !second || !third) throw new Error('expected versions')
+    // A text edited at its start and at its end, a version deleted, one added, one removed.
+    SnippetStore[first]?.content.set('Zebra crossing prompts, rewritten')
+    SnippetStore[second]?.content.set(`${SnippetStore[second]?.content.peek()} zebra`)
+    SnippetStore[third]?.deleted.set(true)
+    SnippetStore['added']?.set(
+      buildSnippet({ id: 'added', note_id: noteIds[0], version: 9, content: 'zebra story' }),
+    )
+    expectSameAsScan(index)
+    batch(() => {
+      SnippetStore[third]?.deleted.set(false)
+      SnippetStore['added']?.delete()
+      // A note trashed and another renamed: their versions leave or change title.
+      NoteStore[noteIds[1] ?? '']?.deleted.set(true)
+      NoteStore[noteIds[2] ?? '']?.title.set('Renamed zebra note')
+    })
+    expectSameAsScan(index)
+  })
+
+  it('reads a locked note by its title only, and its text once it is unlocked', () => {
+    const locked = buildNote({ id: 'locked', title: 'Zebra diary', is_protected: true })
+    NoteStore['locked']?.set(locked)
+    SnippetStore['secret']?.set(
+      buildSnippet({ id: 'secret', note_id: 'locked', content: 'zebra secret' }),
+    )
+    const lockedIndex = new PaletteIndex(livePaletteSource([]))
+    expect(lockedIndex.search('zebra secret')).toEqual([])
+    expectSameAsScan(lockedIndex)
+    expectSameAsScan(new PaletteIndex(livePaletteSource(['locked'])), ['locked'])
+  })
+
+  it('starts over when the whole collection is replaced', () => {
+    const index = new PaletteIndex(livePaletteSource([]))
+    expectSameAsScan(index)
+    const other = generateLibrary({ noteCount: 40, seed: 11 })
+    NoteStore.set(toRecordMap(other.notes))
+    SnippetStore.set(toRecordMap(other.snippets))
+    expectSameAsScan(index)
+  })
+})

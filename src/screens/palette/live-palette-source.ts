@@ -1,0 +1,77 @@
+// The palette's view of the live library, kept while the app runs (from the first opening on) and
+// patched as records change: a changed version is re-read alone at the next search, so an
+// opening or a keystroke after an edit costs that edit, not the library. The notes side is
+// rebuilt only after a note changed, since its order (newest updated first) comes from the
+// store's active-notes query.
+import { NoteStore, SnippetStore } from '../../store/collections'
+import { getActiveNotes } from '../../store/queries'
+import type { Note } from '../../store/records'
+import { buildNoteCatalog } from './palette-search'
+import type { NoteCatalog, PaletteSource } from './palette-search'
+import { VersionTexts } from './version-texts'
+
+/** Past this many changed versions one pass over the collection is cheaper than patching. */
+const PATCH_LIMIT = 2000
+
+const texts = new VersionTexts()
+let isTextsStale = true
+const changedKeys = new Set<string>()
+let notesChanged = 0
+
+SnippetStore.onChange(
+  ({ changes }) => {
+    if (isTextsStale) return
+    for (const change of changes) {
+      const key = change.path[0]
+      if (key === undefined || changedKeys.size >= PATCH_LIMIT) {
+        isTextsStale = true
+        changedKeys.clear()
+        return
+      }
+      changedKeys.add(String(key))
+    }
+  },
+  { immediate: true },
+)
+NoteStore.onChange(
+  () => {
+    notesChanged += 1
+  },
+  { immediate: true },
+)
+
+function currentTexts(): VersionTexts {
+  const map = SnippetStore.peek()
+  if (isTextsStale) {
+    texts.reset(map)
+    isTextsStale = false
+  } else if (changedKeys.size > 0) {
+    for (const key of changedKeys) texts.put(key, map?.[key])
+  }
+  changedKeys.clear()
+  return texts
+}
+
+let catalog: NoteCatalog | null = null
+let catalogFor = ''
+
+/**
+ * The live library as the palette may search it: a protected note whose id is not among
+ * `unlockedNoteIds` is found by its title only.
+ */
+export function livePaletteSource(unlockedNoteIds: readonly string[]): PaletteSource {
+  const unlocked = new Set(unlockedNoteIds)
+  const isTextHidden = (note: Note) => note.is_protected === true && !unlocked.has(note.id)
+  const unlockedKey = [...unlocked].sort().join(' ')
+  return {
+    catalog: () => {
+      const wanted = `${notesChanged}:${unlockedKey}`
+      if (!catalog || catalogFor !== wanted) {
+        catalogFor = wanted
+        catalog = buildNoteCatalog(getActiveNotes(), isTextHidden)
+      }
+      return catalog
+    },
+    texts: currentTexts,
+  }
+}
