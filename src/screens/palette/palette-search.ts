@@ -149,7 +149,8 @@ export function buildPaletteIndex(
 ): PaletteIndex {
   const catalog = buildNoteCatalog(notes, isTextHidden)
   const texts = new VersionTexts()
-  snippets.forEach((snippet, position) => texts.put(String(position), snippet))
+  // Keyed by position, the versions keep the list's order on ties.
+  texts.reset({ ...snippets })
   return new PaletteIndex({ catalog: () => catalog, texts: () => texts })
 }
 

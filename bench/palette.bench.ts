@@ -1,0 +1,119 @@
+// The command palette's search at 5,000 and 20,000 notes (5 versions each): a query typed key by
+// key in a fresh opening, the first opening (the index built), a later one, and a keystroke
+// right after one version was edited. Beside each figure, the plain scan the palette ran before
+// its index (every text read and every match sorted per keystroke, the texts lowered per
+// opening). Pure work in Node over the modules the page runs; medians of several openings, with
+// the machine's load, since the machine is shared.
+import os from 'node:os'
+import { generateLibrary } from '../src/store/fixtures/library'
+import type { Snippet } from '../src/store/records'
+import { buildScanIndex, scanSearch } from '../src/screens/palette/fixtures/reference-scan'
+import { buildNoteCatalog, PaletteIndex } from '../src/screens/palette/palette-search'
+import { VersionTexts } from '../src/screens/palette/version-texts'
+
+const TARGET_MS = 30
+const RUNS = 5
+const TYPED = ['p', 'pr', 'pro', 'prom', 'promp', 'prompt', 'prompt w', 'prompt wr', 'zzz']
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
+}
+
+function timed(run: () => void): number {
+  const started = performance.now()
+  run()
+  return performance.now() - started
+}
+
+function load(): string {
+  return os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join('/')
+}
+
+function verdict(value: number): string {
+  return value <= TARGET_MS ? 'met' : 'NOT met'
+}
+
+function figures(values: readonly number[]): string {
+  return values.map((value) => value.toFixed(1)).join(', ')
+}
+
+function measure(noteCount: number): void {
+  const library = generateLibrary({ noteCount })
+  const notes = library.notes.filter((note) => note.deleted !== true)
+  const byId: Record<string, Snippet> = {}
+  for (const snippet of library.snippets) byId[snippet.id] = snippet
+
+  const texts = new VersionTexts()
+  let catalog = buildNoteCatalog([], () => false)
+  const source = { catalog: () => catalog, texts: () => texts }
+  const firstOpening = timed(() => {
+    texts.reset(byId)
+    catalog = buildNoteCatalog(notes, () => false)
+    // The notes' matcher prepares itself in idle time; the first query completes it.
+    new PaletteIndex(source).search('p')
+  })
+  const laterOpening = timed(() => new PaletteIndex(source).search('p'))
+
+  const runMedians: number[] = []
+  const keystrokes: number[] = []
+  for (let run = 0; run < RUNS; run += 1) {
+    const index = new PaletteIndex(source)
+    const times = TYPED.map((query) => timed(() => index.search(query)))
+    keystrokes.push(...times)
+    runMedians.push(median(times))
+  }
+  const keystroke = median(runMedians)
+  const perQuery = TYPED.map((query, at) =>
+    median(keystrokes.filter((_, i) => i % TYPED.length === at)),
+  )
+
+  const edits: number[] = []
+  const ids = Object.keys(byId)
+  const index = new PaletteIndex(source)
+  index.search('prompt')
+  for (let run = 0; run < RUNS * 2; run += 1) {
+    const id = ids[(run * 7919) % ids.length] as string
+    const snippet = byId[id] as Snippet
+    byId[id] = { ...snippet, content: `prompt tone ${snippet.content}` }
+    edits.push(
+      timed(() => {
+        texts.put(id, byId[id])
+        index.search(run % 2 === 0 ? 'prompt t' : 'prompt')
+      }),
+    )
+  }
+
+  let scan = buildScanIndex(notes, library.snippets, () => false)
+  const scanOpening = median(
+    Array.from({ length: 3 }, () =>
+      timed(() => {
+        scan = buildScanIndex(notes, library.snippets, () => false)
+      }),
+    ),
+  )
+  const scanRuns: number[] = []
+  for (let run = 0; run < RUNS; run += 1) {
+    scanRuns.push(median(TYPED.map((query) => timed(() => scanSearch(scan, query)))))
+  }
+  const before = median(scanRuns)
+
+  const label = `${noteCount.toLocaleString('en')} notes / ${library.snippets.length.toLocaleString('en')} versions`
+  console.log(
+    `palette at ${label} (load ${load()}): keystroke median ${keystroke.toFixed(1)} ms over ${RUNS} openings [${figures(runMedians)}], worst ${Math.max(...keystrokes).toFixed(1)} ms (target ${TARGET_MS} ms: ${verdict(keystroke)}); plain scan before: ${before.toFixed(1)} ms [${figures(scanRuns)}] (${verdict(before)})`,
+  )
+  console.log(
+    `  per query (${TYPED.map((query) => `"${query}"`).join(' ')}): ${figures(perQuery)} ms`,
+  )
+  console.log(
+    `  first opening ${firstOpening.toFixed(0)} ms (index built once; the plain scan lowered every text per opening: ${scanOpening.toFixed(0)} ms), later opening ${laterOpening.toFixed(1)} ms, one version edited then a keystroke: median ${median(edits).toFixed(1)} ms (target ${TARGET_MS} ms: ${verdict(median(edits))})`,
+  )
+}
+
+export default async function (): Promise<void> {
+  for (const noteCount of [5000, 20_000]) measure(noteCount)
+  await Promise.resolve()
+}
