@@ -2,6 +2,12 @@
 // statements and COMMIT go to Postgres as one batch of extended-protocol messages with one Sync,
 // each statement still with its values bound as parameters. The pg driver sends statements one at
 // a time, and on this kind of machine the round trips, not the SQL, are what a request costs.
+//
+// Read-only requests that arrive together go further: their transactions (each its own, with its
+// own role and claims) are sent one after the other on one connection, in one write. A write to
+// a socket that wakes Postgres was the dearest part of a read; under load it is now shared by
+// the reads of one turn of the event loop.
+import pg from 'pg'
 import type { Pool, PoolClient } from 'pg'
 import { claimsPrologue } from './claims.ts'
 import type { ClaimsContext, JwtClaims } from './claims.ts'
@@ -214,6 +220,167 @@ export interface PipelineOptions {
   confirm?: (results: StatementResult[]) => boolean
 }
 
+/** A transaction of a shared write, and who waits for its results. */
+interface SharedTransaction {
+  statements: Statement[]
+  resolve: (results: StatementResult[]) => void
+  /** A failure of its own, or null when it never ran (a transaction before it failed). */
+  reject: (error: Error | null) => void
+}
+
+/**
+ * Several transactions on one connection in one write, with a single Sync: Postgres runs them
+ * in order, each between its own begin and commit. An error skips everything up to the Sync, so
+ * the transaction that failed is told its error and those after it are told they never ran.
+ */
+class SharedTransactions {
+  private readonly transactions: SharedTransaction[]
+  private readonly done: (error: Error | null) => void
+  private index = 0
+  private results: StatementResult[] = []
+  private current: StatementResult = { rows: [], rowCount: 0 }
+  private fields: string[] = []
+  private isDone = false
+
+  constructor(transactions: SharedTransaction[], done: (error: Error | null) => void) {
+    this.transactions = transactions
+    this.done = done
+  }
+
+  submit(connection: ProtocolConnection): void {
+    const statements = this.transactions.flatMap((transaction) => transaction.statements)
+    if (connection.stream.writable) connection.stream.write(encodeBatch(statements))
+  }
+
+  handleRowDescription(message: FieldMessage): void {
+    this.fields = message.fields.map((field) => field.name)
+  }
+
+  handleDataRow(message: DataRowMessage): void {
+    const row: Record<string, string | null> = {}
+    message.fields.forEach((value, index) => {
+      row[this.fields[index] ?? String(index)] = value
+    })
+    this.current.rows.push(row)
+  }
+
+  handleCommandComplete(message: CommandCompleteMessage): void {
+    const count = Number(/(\d+)$/.exec(message.text)?.[1] ?? this.current.rows.length)
+    this.results.push({ rows: this.current.rows, rowCount: count })
+    this.current = { rows: [], rowCount: 0 }
+    this.fields = []
+    const transaction = this.transactions[this.index]
+    if (transaction && this.results.length === transaction.statements.length) {
+      transaction.resolve(this.results)
+      this.results = []
+      this.index += 1
+    }
+  }
+
+  handleEmptyQuery(): void {
+    this.handleCommandComplete({ text: '' })
+  }
+
+  handleError(error: Error): void {
+    if (this.isDone) return
+    this.isDone = true
+    // An error from the server is the running transaction's own; a lost connection fails all.
+    const isOwn = error instanceof pg.DatabaseError
+    this.transactions.slice(this.index).forEach((transaction, i) => {
+      transaction.reject(i === 0 || !isOwn ? error : null)
+    })
+    this.done(error)
+  }
+
+  handleReadyForQuery(): void {
+    if (this.isDone) return
+    this.isDone = true
+    const unanswered = new Error('the database ended a shared batch early')
+    for (const transaction of this.transactions.slice(this.index)) transaction.reject(unanswered)
+    this.done(this.index < this.transactions.length ? unanswered : null)
+  }
+
+  handlePortalSuspended(): void {}
+  handleCopyInResponse(): void {}
+  handleCopyData(): void {}
+}
+
+/** Transactions waiting for the end of this turn of the event loop, per pool. */
+const waitingReads = new WeakMap<Pool, SharedTransaction[]>()
+
+/** How many transactions share a connection at most: more would wait on each other too long. */
+const MAX_SHARED = 8
+
+async function runShared(pool: Pool, transactions: SharedTransaction[]): Promise<void> {
+  let client: PoolClient
+  try {
+    client = await pool.connect()
+  } catch (error) {
+    for (const transaction of transactions) transaction.reject(error as Error)
+    return
+  }
+  let isBroken = false
+  try {
+    const failure = await new Promise<Error | null>((done) => {
+      ;(client as unknown as { query: (submittable: SharedTransactions) => void }).query(
+        new SharedTransactions(transactions, done),
+      )
+    })
+    // The failed transaction is left aborted; end it before the connection is reused.
+    if (failure) {
+      await client.query('rollback').catch(() => {
+        isBroken = true
+      })
+    }
+  } finally {
+    client.release(isBroken)
+  }
+}
+
+/** Runs a read-only transaction's statements with the others of this turn; resolves to all results. */
+function sharedRead(pool: Pool, statements: Statement[]): Promise<StatementResult[]> {
+  return new Promise((resolve, reject) => {
+    let waiting = waitingReads.get(pool)
+    if (!waiting) {
+      const batch: SharedTransaction[] = []
+      waiting = batch
+      waitingReads.set(pool, batch)
+      // After the I/O of this turn, so that every read that came in with it joins.
+      setImmediate(() => {
+        waitingReads.delete(pool)
+        for (let at = 0; at < batch.length; at += MAX_SHARED) {
+          void runShared(pool, batch.slice(at, at + MAX_SHARED))
+        }
+      })
+    }
+    waiting.push({
+      statements,
+      resolve,
+      reject: (error) => {
+        // Never ran: a transaction before it failed. Run it again, on its own.
+        if (error === null) soloBatch(pool, statements).then(resolve, reject)
+        else reject(error)
+      },
+    })
+  })
+}
+
+async function soloBatch(pool: Pool, statements: Statement[]): Promise<StatementResult[]> {
+  const client = await pool.connect()
+  let isBroken = false
+  try {
+    return await sendBatch(client, statements)
+  } catch (error) {
+    // The failed statement left the transaction aborted; end it before the connection is reused.
+    await client.query('rollback').catch(() => {
+      isBroken = true
+    })
+    throw error
+  } finally {
+    client.release(isBroken)
+  }
+}
+
 /** Runs statements as the claims' role in one transaction; returns the statements' own results. */
 export async function pipelineWithClaims(
   pool: Pool,
@@ -226,17 +393,19 @@ export async function pipelineWithClaims(
     { text: options.isReadOnly ? 'begin read only' : 'begin', isQuiet: true },
     { ...settings, isQuiet: true },
   ]
-  const batch = [...prologue, ...statements]
-  if (!options.confirm) batch.push({ text: 'commit', isQuiet: true })
+  const own = (results: StatementResult[]): StatementResult[] =>
+    results.slice(prologue.length, prologue.length + statements.length)
+  const { confirm } = options
+  if (!confirm) {
+    const batch = [...prologue, ...statements, { text: 'commit', isQuiet: true }]
+    return own(options.isReadOnly ? await sharedRead(pool, batch) : await soloBatch(pool, batch))
+  }
   const client = await pool.connect()
   let isBroken = false
   try {
     let results: StatementResult[]
     try {
-      results = (await sendBatch(client, batch)).slice(
-        prologue.length,
-        prologue.length + statements.length,
-      )
+      results = own(await sendBatch(client, [...prologue, ...statements]))
     } catch (error) {
       // The failed statement left the transaction aborted; end it before the connection is reused.
       await client.query('rollback').catch(() => {
@@ -244,16 +413,14 @@ export async function pipelineWithClaims(
       })
       throw error
     }
-    if (options.confirm) {
-      let isConfirmed = false
-      try {
-        isConfirmed = options.confirm(results)
-      } finally {
-        await client.query(isConfirmed ? 'commit' : 'rollback').catch((error: unknown) => {
-          isBroken = true
-          throw error
-        })
-      }
+    let isConfirmed = false
+    try {
+      isConfirmed = confirm(results)
+    } finally {
+      await client.query(isConfirmed ? 'commit' : 'rollback').catch((error: unknown) => {
+        isBroken = true
+        throw error
+      })
     }
     return results
   } finally {
