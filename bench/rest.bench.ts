@@ -31,6 +31,8 @@ interface Figures {
   p99: number
   /** CPU time of the service's process per request answered (user and system, all threads). */
   cpuPerRequestUs?: number
+  /** How busy the client processes were, on average (1: each used a whole core). */
+  clientsBusy?: number
 }
 
 /** CPU time a process has used so far, in ms (Linux; NaN elsewhere). */
@@ -116,8 +118,14 @@ async function startClientProcesses(
     runCase: async (kind) => {
       const measureFrom = Date.now() + 1500 + WARM_UP_MS
       const request: CaseRequest = { kind, measureFrom, measureUntil: measureFrom + DURATION_MS }
-      const cpuAt = (time: number): Promise<number> =>
-        new Promise((done) => setTimeout(() => done(cpuMsOf(servicePid)), time - Date.now()))
+      // CPU of the service and of the client processes together over the measured window.
+      const cpuAt = (time: number): Promise<[number, number]> =>
+        new Promise((done) =>
+          setTimeout(() => {
+            const clientsMs = children.reduce((sum, child) => sum + cpuMsOf(child.pid ?? 0), 0)
+            done([cpuMsOf(servicePid), clientsMs])
+          }, time - Date.now()),
+        )
       const cpu = Promise.all([cpuAt(request.measureFrom), cpuAt(request.measureUntil)])
       const answers = await Promise.all(
         children.map(
@@ -134,7 +142,8 @@ async function startClientProcesses(
         requestsPerSecond: latencies.length / (DURATION_MS / 1000),
         p50: percentile(latencies, 50),
         p99: percentile(latencies, 99),
-        cpuPerRequestUs: ((cpuAfter - cpuBefore) * 1000) / latencies.length,
+        cpuPerRequestUs: ((cpuAfter[0] - cpuBefore[0]) * 1000) / latencies.length,
+        clientsBusy: (cpuAfter[1] - cpuBefore[1]) / DURATION_MS / children.length,
       }
     },
     stop: async () => {
@@ -278,7 +287,7 @@ export default async function run(): Promise<void> {
           })
           rounds.push({ jsSelect, pgSelect, jsInsert, pgInsert })
           console.log(
-            `round ${round + 1}: select ${ratioOf(jsSelect, pgSelect).toFixed(1)}% (${jsSelect.requestsPerSecond.toFixed(0)} / ${pgSelect.requestsPerSecond.toFixed(0)} req/s, p99 ${jsSelect.p99.toFixed(1)} ms, ${jsSelect.cpuPerRequestUs?.toFixed(0)} µs CPU), ` +
+            `round ${round + 1}: select ${ratioOf(jsSelect, pgSelect).toFixed(1)}% (${jsSelect.requestsPerSecond.toFixed(0)} / ${pgSelect.requestsPerSecond.toFixed(0)} req/s, p99 ${jsSelect.p99.toFixed(1)} ms, ${jsSelect.cpuPerRequestUs?.toFixed(0)} µs service CPU, clients ${((jsSelect.clientsBusy ?? NaN) * 100).toFixed(0)}% busy), ` +
               `insert ${ratioOf(jsInsert, pgInsert).toFixed(1)}% (p99 ${jsInsert.p99.toFixed(1)} ms); load ${loadAverage()}`,
           )
         }

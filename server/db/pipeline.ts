@@ -295,9 +295,10 @@ class SharedTransactions {
   handleReadyForQuery(): void {
     if (this.isDone) return
     this.isDone = true
+    if (this.index === this.transactions.length) return this.done(null)
     const unanswered = new Error('the database ended a shared batch early')
     for (const transaction of this.transactions.slice(this.index)) transaction.reject(unanswered)
-    this.done(this.index < this.transactions.length ? unanswered : null)
+    this.done(unanswered)
   }
 
   handlePortalSuspended(): void {}
