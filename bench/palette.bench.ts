@@ -1,6 +1,6 @@
 // The command palette's search at 5,000 and 20,000 notes (5 versions each): a query typed key by
-// key in a fresh opening, the first opening (the index built), a later one, and a keystroke
-// right after one version was edited. Beside each figure, the plain scan the palette ran before
+// key in a fresh opening, the first opening (the index built, then the character filters drawn in
+// idle time), a later one, and a keystroke right after one version was edited. Beside each figure, the plain scan the palette ran before
 // its index (every text read and every match sorted per keystroke, the texts lowered per
 // opening). Pure work in Node over the modules the page runs; medians of several openings, with
 // the machine's load, since the machine is shared.
@@ -56,6 +56,8 @@ function measure(noteCount: number): void {
     // The notes' matcher prepares itself in idle time; the first query completes it.
     new PaletteIndex(source).search('p')
   })
+  // The page draws the texts' character filters in idle slices after the first opening.
+  const filtersDrawn = timed(() => texts.drawFilters(Number.POSITIVE_INFINITY))
   const laterOpening = timed(() => new PaletteIndex(source).search('p'))
 
   const runMedians: number[] = []
@@ -109,7 +111,7 @@ function measure(noteCount: number): void {
     `  per query (${TYPED.map((query) => `"${query}"`).join(' ')}): ${figures(perQuery)} ms`,
   )
   console.log(
-    `  first opening ${firstOpening.toFixed(0)} ms (index built once; the plain scan lowered every text per opening: ${scanOpening.toFixed(0)} ms), later opening ${laterOpening.toFixed(1)} ms, one version edited then a keystroke: median ${median(edits).toFixed(1)} ms (target ${TARGET_MS} ms: ${verdict(median(edits))})`,
+    `  first opening ${firstOpening.toFixed(0)} ms (index built once; the plain scan lowered every text per opening: ${scanOpening.toFixed(0)} ms), then ${filtersDrawn.toFixed(0)} ms of idle work on the character filters; later opening ${laterOpening.toFixed(1)} ms, one version edited then a keystroke: median ${median(edits).toFixed(1)} ms (target ${TARGET_MS} ms: ${verdict(median(edits))})`,
   )
 }
 

@@ -40,13 +40,33 @@ NoteStore.onChange(
   { immediate: true },
 )
 
+let isDrawing = false
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 })
+  else setTimeout(run, 0)
+}
+
+/** Draws the texts' character filters a slice at a time while the page is idle. */
+function drawFiltersWhenIdle(): void {
+  if (isDrawing) return
+  isDrawing = true
+  const step = () => {
+    if (texts.drawFilters(8)) isDrawing = false
+    else whenIdle(step)
+  }
+  whenIdle(step)
+}
+
 function currentTexts(): VersionTexts {
   const map = SnippetStore.peek()
   if (isTextsStale) {
     texts.reset(map)
     isTextsStale = false
+    drawFiltersWhenIdle()
   } else if (changedKeys.size > 0) {
     for (const key of changedKeys) texts.put(key, map?.[key])
+    drawFiltersWhenIdle()
   }
   changedKeys.clear()
   return texts

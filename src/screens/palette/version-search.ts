@@ -3,9 +3,10 @@
 // collection's order. Most queries are answered from the head index alone: the versions in
 // which a query word starts early are merged off the front of the word lists in ranking order,
 // so a common word costs the few versions shown, not its thousands of matches. Only when fewer
-// than enough versions match early are the texts read one by one, and a query typed on from
-// such a one re-reads only the versions it matched.
-import { HEAD_LENGTH } from './version-texts'
+// than enough versions match early are the texts read one by one, past those whose character
+// filter rules the words out, and a query typed on from such a one re-reads only the versions
+// it matched.
+import { filterOf, HEAD_LENGTH } from './version-texts'
 import type { HeadPostings, VersionText, VersionTexts } from './version-texts'
 
 export interface VersionMatch {
@@ -209,8 +210,10 @@ export class VersionSearch {
   ): VersionMatch[] {
     const matches: VersionText[] = []
     const best: VersionMatch[] = []
+    const need = filterOf(words)
     for (const entry of entries) {
       if (isFromLibrary && !readable.has(entry.noteId)) continue
+      if (!this.texts.mayHold(entry, need)) continue
       const at = earliestOfAll(entry.lowered, words)
       if (at === -1) continue
       matches.push(entry)

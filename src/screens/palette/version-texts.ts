@@ -23,6 +23,9 @@ export interface VersionText {
   order: number
   /** Scratch mark of the search that last met this text. */
   seenBy: number
+  /** Where its character filter lives in the filter store; -1 once it left the index. */
+  slot: number
+  hasFilter: boolean
 }
 
 /** The versions a word begins, sorted by `compareHeadEntries`. */
@@ -61,29 +64,103 @@ function isSpace(code: number): boolean {
   )
 }
 
-/** Words met so far in the text being read; short, so a list beats a set. */
-const metWords: string[] = []
+/** The head words of the text last read by `readHeadWords`, and where each first starts. */
+const headWords: string[] = []
+const headStarts: number[] = []
 
-/** Calls `take` with each distinct word of `lowered` that starts in its head, at its first start. */
-function forEachHeadWord(lowered: string, take: (word: string, position: number) => void): void {
-  metWords.length = 0
+/**
+ * Reads the distinct words of `lowered` that start in its head into `headWords` and
+ * `headStarts` (each at its first start) and returns how many there are.
+ */
+function readHeadWords(lowered: string): number {
+  let count = 0
   let start = -1
   for (let i = 0; i <= lowered.length; i += 1) {
     const isEnd = i === lowered.length || isSpace(lowered.charCodeAt(i))
     if (isEnd) {
       if (start !== -1) {
         const word = lowered.slice(start, i)
-        if (!metWords.includes(word)) {
-          metWords.push(word)
-          take(word, start)
+        // A head holds a dozen words or so: a list beats a set.
+        let isNew = true
+        for (let seen = 0; seen < count; seen += 1) {
+          if (headWords[seen] === word) {
+            isNew = false
+            break
+          }
+        }
+        if (isNew) {
+          headWords[count] = word
+          headStarts[count] = start
+          count += 1
         }
         start = -1
       }
-      if (i >= HEAD_LENGTH) return
+      if (i >= HEAD_LENGTH) break
     } else if (start === -1) {
-      if (i >= HEAD_LENGTH) return
+      if (i >= HEAD_LENGTH) break
       start = i
     }
+  }
+  return count
+}
+
+/**
+ * A text's character filter: one word of bits for the characters it holds (a-z and digits
+ * exactly, the rest folded onto five bits) and PAIR_BITS bits for the pairs of adjacent
+ * characters inside its words, hashed. A query word can only occur where all of its bits are
+ * set, so a read of every text skips most of those that lack a rare word without searching
+ * them.
+ */
+export const FILTER_WORDS = 17
+const PAIR_BITS = (FILTER_WORDS - 1) * 32
+
+function characterBit(code: number): number {
+  if (code >= 0x61 && code <= 0x7a) return code - 0x61
+  if (code >= 0x30 && code <= 0x39) return 26
+  return 27 + (code % 5)
+}
+
+function pairBit(first: number, second: number): number {
+  return (Math.imul(first ^ (second << 16), 0x9e3779b1) >>> 0) % PAIR_BITS
+}
+
+function fillFilter(filters: Uint32Array, base: number, lowered: string): void {
+  filters.fill(0, base, base + FILTER_WORDS)
+  let previous = -1
+  for (let i = 0; i < lowered.length; i += 1) {
+    const code = lowered.charCodeAt(i)
+    if (isSpace(code)) {
+      previous = -1
+      continue
+    }
+    filters[base] = (filters[base] as number) | (1 << characterBit(code))
+    if (previous !== -1) {
+      const bit = pairBit(previous, code)
+      const at = base + 1 + (bit >>> 5)
+      filters[at] = (filters[at] as number) | (1 << (bit & 31))
+    }
+    previous = code
+  }
+}
+
+/** The filter bits every text holding all of `words` (lowered, without white space) has set. */
+export function filterOf(words: readonly string[]): Uint32Array {
+  const need = new Uint32Array(FILTER_WORDS)
+  for (const word of words) fillFilterAdding(need, word)
+  return need
+}
+
+function fillFilterAdding(need: Uint32Array, word: string): void {
+  let previous = -1
+  for (let i = 0; i < word.length; i += 1) {
+    const code = word.charCodeAt(i)
+    need[0] = (need[0] as number) | (1 << characterBit(code))
+    if (previous !== -1) {
+      const bit = pairBit(previous, code)
+      const at = 1 + (bit >>> 5)
+      need[at] = (need[at] as number) | (1 << (bit & 31))
+    }
+    previous = code
   }
 }
 
@@ -106,12 +183,20 @@ function compareHeadEntries(
 
 export class VersionTexts {
   private readonly byKey = new Map<string, VersionText>()
-  /** Every key the collection holds, searchable or not: a version deleted and restored keeps its place. */
+  /**
+   * The places of the keys the collection holds without a searchable version (deleted, empty),
+   * so that a version deleted and restored keeps its place.
+   */
   private readonly orders = new Map<string, number>()
   private readonly heads = new Map<string, HeadPostings>()
   private nextOrder = 0
   private changes = 0
   private words = 0
+  private filters = new Uint32Array(FILTER_WORDS * 1024)
+  private readonly freeSlots: number[] = []
+  private nextSlot = 0
+  /** Texts whose filter is still to be drawn, oldest first. */
+  private unfiltered: VersionText[] = []
   /** The texts of a reset, indexed together once all are read. */
   private bulk: VersionText[] | null = null
 
@@ -147,20 +232,32 @@ export class VersionTexts {
     this.byKey.clear()
     this.orders.clear()
     this.heads.clear()
+    this.freeSlots.length = 0
+    this.nextSlot = 0
+    this.unfiltered = []
     this.nextOrder = 0
     this.changes += 1
     this.words += 1
     this.bulk = []
     try {
-      if (map) for (const key in map) this.put(key, map[key])
+      if (map) {
+        for (const key in map) {
+          const record = map[key]
+          if (record === undefined) continue
+          const order = this.orderOf(key)
+          if (isSearchable(record)) this.add(key, record, order)
+          else this.orders.set(key, order)
+        }
+      }
       // Filling every list newest version first (collection order within a version) and then
       // sorting each list by position alone, stably, gives ranking order in linear time.
       for (const entry of byNewestVersion(this.bulk)) {
-        forEachHeadWord(entry.lowered, (word, position) => {
-          const postings = this.postingsOf(word)
+        const count = readHeadWords(entry.lowered)
+        for (let at = 0; at < count; at += 1) {
+          const postings = this.postingsOf(headWords[at] as string)
           postings.texts.push(entry)
-          postings.positions.push(position)
-        })
+          postings.positions.push(headStarts[at] as number)
+        }
       }
       for (const postings of this.heads.values()) sortByPosition(postings)
     } finally {
@@ -174,13 +271,18 @@ export class VersionTexts {
    */
   put(key: string, record: unknown): void {
     const previous = this.byKey.get(key)
-    if (record === undefined) this.orders.delete(key)
-    else if (!this.orders.has(key)) this.orders.set(key, this.orderOf(key))
     if (!isSearchable(record)) {
       if (previous) {
         this.unindex(previous)
         this.byKey.delete(key)
+        this.freeSlots.push(previous.slot)
+        previous.slot = -1
         this.changes += 1
+        if (record !== undefined) this.orders.set(key, previous.order)
+      } else if (record === undefined) {
+        this.orders.delete(key)
+      } else if (!this.orders.has(key)) {
+        this.orders.set(key, this.orderOf(key))
       }
       return
     }
@@ -206,22 +308,89 @@ export class VersionTexts {
       previous.noteId = record.note_id
       previous.version = record.version
       previous.text = text
+      if (previous.lowered !== lowered) this.needFilter(previous)
       previous.lowered = lowered
       if (isReordered) this.index(previous)
       return
     }
+    const order = this.orders.get(key) ?? this.orderOf(key)
+    this.orders.delete(key)
+    this.index(this.add(key, record, order))
+  }
+
+  private add(key: string, record: Snippet, order: number): VersionText {
+    const text = record.content ?? ''
     const entry: VersionText = {
       snippetId: record.id,
       noteId: record.note_id,
       version: record.version,
       text,
       lowered: text.toLowerCase(),
-      order: this.orders.get(key) ?? this.orderOf(key),
+      order,
       seenBy: 0,
+      slot: this.takeSlot(),
+      hasFilter: false,
     }
+    this.unfiltered.push(entry)
     this.byKey.set(key, entry)
-    if (this.bulk) this.bulk.push(entry)
-    else this.index(entry)
+    this.bulk?.push(entry)
+    return entry
+  }
+
+  /**
+   * False when `lowered` cannot hold every character and pair of characters of `need` (see
+   * `filterOf`); true means it may. Draws the text's filter first if it is still missing.
+   */
+  mayHold(entry: VersionText, need: Uint32Array): boolean {
+    if (!entry.hasFilter) this.drawFilter(entry)
+    const base = entry.slot * FILTER_WORDS
+    for (let word = 0; word < FILTER_WORDS; word += 1) {
+      const wanted = need[word] as number
+      if (wanted !== 0 && ((this.filters[base + word] as number) & wanted) >>> 0 !== wanted) {
+        return false
+      }
+    }
+    return true
+  }
+
+  /**
+   * Draws missing filters for about `budgetMs`, so that idle time, not the first query that
+   * reads every text, pays for them. True when none is left.
+   */
+  drawFilters(budgetMs: number): boolean {
+    const until = performance.now() + budgetMs
+    let done = 0
+    while (this.unfiltered.length > done) {
+      const entry = this.unfiltered[done] as VersionText
+      done += 1
+      if (entry.slot !== -1 && !entry.hasFilter) this.drawFilter(entry)
+      if ((done & 255) === 0 && performance.now() > until) break
+    }
+    this.unfiltered = this.unfiltered.slice(done)
+    return this.unfiltered.length === 0
+  }
+
+  private needFilter(entry: VersionText): void {
+    entry.hasFilter = false
+    this.unfiltered.push(entry)
+  }
+
+  private drawFilter(entry: VersionText): void {
+    fillFilter(this.filters, entry.slot * FILTER_WORDS, entry.lowered)
+    entry.hasFilter = true
+  }
+
+  private takeSlot(): number {
+    const free = this.freeSlots.pop()
+    if (free !== undefined) return free
+    const slot = this.nextSlot
+    this.nextSlot += 1
+    if ((slot + 1) * FILTER_WORDS > this.filters.length) {
+      const grown = new Uint32Array(this.filters.length * 2)
+      grown.set(this.filters)
+      this.filters = grown
+    }
+    return slot
   }
 
   private orderOf(key: string): number {
@@ -241,23 +410,27 @@ export class VersionTexts {
   }
 
   private index(entry: VersionText): void {
-    forEachHeadWord(entry.lowered, (word, position) => {
-      const postings = this.postingsOf(word)
+    const count = readHeadWords(entry.lowered)
+    for (let at = 0; at < count; at += 1) {
+      const position = headStarts[at] as number
+      const postings = this.postingsOf(headWords[at] as string)
       const slot = findSlot(postings, position, entry)
       postings.texts.splice(slot, 0, entry)
       postings.positions.splice(slot, 0, position)
-    })
+    }
   }
 
   private unindex(entry: VersionText): void {
-    forEachHeadWord(entry.lowered, (word, position) => {
-      const postings = this.heads.get(word)
-      if (!postings) return
+    const count = readHeadWords(entry.lowered)
+    for (let at = 0; at < count; at += 1) {
+      const position = headStarts[at] as number
+      const postings = this.heads.get(headWords[at] as string)
+      if (!postings) continue
       const slot = findSlot(postings, position, entry)
-      if (postings.texts[slot] !== entry) return
+      if (postings.texts[slot] !== entry) continue
       postings.texts.splice(slot, 1)
       postings.positions.splice(slot, 1)
-    })
+    }
   }
 }
 
