@@ -376,3 +376,183 @@ describe('results after writes', () => {
     expect(live()).toEqual({ b: ['s9'] })
   })
 })
+
+describe('live versions by note over many changes', () => {
+  it('keeps every earlier answer as it was while later changes pile up and fold', () => {
+    const noteIds = Array.from({ length: 120 }, (_, i) => `n${i}`)
+    load(
+      noteIds.map((id) => note(id)),
+      noteIds.map((id) => snippet(`s-${id}`, id, 1)),
+    )
+    const answers = [getLiveVersionsByNote()]
+    for (const [i, id] of noteIds.entries()) {
+      if (i % 2) SnippetStore[`s-${id}`]!.deleted.set(true)
+      else SnippetStore[`t-${id}`]!.set(snippet(`t-${id}`, id, 2))
+      answers.push(getLiveVersionsByNote())
+    }
+    answers.forEach((answer, changes) => {
+      const expected = noteIds.flatMap((id, i) => {
+        if (i >= changes) return [[id, [`s-${id}`]]]
+        return i % 2 ? [] : [[id, [`s-${id}`, `t-${id}`]]]
+      })
+      expect(answer.size).toBe(expected.length)
+      expect([...answer].map(([id, list]) => [id, ids(list)]).sort()).toEqual(expected.sort())
+    })
+  })
+})
+
+describe('kept results against a fresh walk', () => {
+  // The queries keep sorted lists, counts and groups between changes; each must answer what a
+  // walk over the whole collection answers, whatever the order of changes.
+  const live = <T>(map: Record<string, T> | undefined): T[] =>
+    Object.values(map ?? {}).filter(
+      (value): value is T => typeof value === 'object' && value !== null && !Array.isArray(value),
+    )
+  const instant = (value: unknown): number => {
+    const parsed = typeof value === 'string' ? Date.parse(value) : NaN
+    return Number.isNaN(parsed) ? Number.NEGATIVE_INFINITY : parsed
+  }
+  const newestFirst = <T>(records: T[], timeOf: (record: T) => unknown): T[] =>
+    records
+      .map((record, place) => ({ record, place, at: instant(timeOf(record)) }))
+      .sort((a, b) => (a.at === b.at ? a.place - b.place : a.at > b.at ? -1 : 1))
+      .map((entry) => entry.record)
+  const trashed = (n: Note) => n.deleted === true || Boolean(n.deleted_at)
+
+  function fresh() {
+    const notes = live(NoteStore.peek())
+    const snippets = live(SnippetStore.peek())
+    const active = newestFirst(
+      notes.filter((n) => !trashed(n)),
+      (n) => n.updated_at,
+    )
+    const byNote = new Map<string, string[]>()
+    for (const s of [...snippets].sort(
+      (a, b) =>
+        (a.version ?? 0) - (b.version ?? 0) ||
+        a.created_at.localeCompare(b.created_at) ||
+        a.id.localeCompare(b.id),
+    )) {
+      if (s.deleted) continue
+      byNote.set(s.note_id, [...(byNote.get(s.note_id) ?? []), s.id])
+    }
+    const counted = active.filter((n) => n.archived !== true)
+    const smart = new Map<string, number>()
+    for (const n of counted) {
+      for (const tag of n.tags ?? [])
+        if (tag.startsWith('✦')) smart.set(tag, (smart.get(tag) ?? 0) + 1)
+    }
+    return {
+      active: ids(active),
+      deleted: ids(newestFirst(notes.filter(trashed), (n) => n.deleted_at)),
+      smart: [...smart].sort((a, b) => b[1] - a[1]).map(([tag, count]) => `${tag}:${count}`),
+      tags: [...new Set(notes.filter((n) => !trashed(n)).flatMap((n) => n.tags ?? []))].sort(),
+      untagged: {
+        active: notes.filter((n) => !trashed(n) && !n.archived && !n.tags?.length).length,
+        archived: notes.filter((n) => !trashed(n) && n.archived && !n.tags?.length).length,
+      },
+      live: Object.fromEntries([...byNote].sort()),
+      deletedSnippets: ids(
+        newestFirst(
+          snippets.filter((s) => s.deleted === true),
+          (s) => s.deleted_at,
+        ),
+      ),
+    }
+  }
+
+  function kept() {
+    return {
+      active: ids(getActiveNotes()),
+      deleted: ids(getDeletedNotes()),
+      smart: getSmartTagList().map((entry) => `${entry.tag}:${entry.count}`),
+      tags: getAllTags(),
+      untagged: getUntaggedCounts(),
+      live: Object.fromEntries(
+        [...getLiveVersionsByNote()].map(([noteId, list]) => [noteId, ids(list)]).sort(),
+      ),
+      deletedSnippets: ids(getDeletedSnippets()),
+    }
+  }
+
+  it('answer as a fresh walk through moves, deletions, trash and restore, and new maps', () => {
+    let state = 7
+    const next = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648
+      return (state >>> 16) % n
+    }
+    const noteIds = ['a', 'b', 'c', 'd', 'e', 'f']
+    const snippetIds = ['s1', 's2', 's3', 's4', 's5', 's6', 's7', 's8']
+    const tagSets = [[], ['work'], ['work/ai', '✦coding'], ['✦coding'], ['✦writing', 'home']]
+    const someNote = () => noteIds[next(noteIds.length)]!
+    const someSnippet = () => snippetIds[next(snippetIds.length)]!
+    const present = (id: string) => Boolean(NoteStore.peek()[id])
+    const operations: (() => void)[] = [
+      () => NoteStore[someNote()]!.set(note('x', { updated_at: at(next(4)) })),
+      () => {
+        const id = someNote()
+        NoteStore[id]!.set(note(id, { updated_at: at(next(4)), tags: tagSets[next(5)]! }))
+      },
+      () => {
+        const id = someNote()
+        if (present(id)) NoteStore[id]!.updated_at.set(at(next(4)))
+      },
+      () => {
+        const id = someNote()
+        if (present(id)) NoteStore[id]!.tags.set(tagSets[next(5)]!)
+      },
+      () => {
+        const id = someNote()
+        if (present(id)) NoteStore[id]!.archived.set(next(2) === 0)
+      },
+      () => {
+        const id = someNote()
+        if (!present(id)) return
+        const isTrashed = next(2) === 0
+        batch(() => {
+          NoteStore[id]!.deleted.set(isTrashed)
+          NoteStore[id]!.deleted_at.set(isTrashed ? at(next(4)) : null)
+        })
+      },
+      () => NoteStore[someNote()]!.delete(),
+      () => {
+        const id = someSnippet()
+        SnippetStore[id]!.set(snippet(id, someNote(), next(3), { deleted_at: at(next(3)) }))
+      },
+      () => {
+        const id = someSnippet()
+        if (SnippetStore.peek()[id]) SnippetStore[id]!.note_id.set(someNote())
+      },
+      () => {
+        const id = someSnippet()
+        if (SnippetStore.peek()[id]) SnippetStore[id]!.deleted.set(next(2) === 0)
+      },
+      () => SnippetStore[someSnippet()]!.delete(),
+      () =>
+        batch(() => {
+          for (let i = 0; i < 3; i += 1)
+            NoteStore[someNote()]!.set(note('y', { updated_at: at(next(4)) }))
+          const id = someSnippet()
+          if (SnippetStore.peek()[id]) SnippetStore[id]!.note_id.set(someNote())
+        }),
+    ]
+    load(
+      noteIds.map((id, i) => note(id, { updated_at: at(i % 3), tags: tagSets[i % 5]! })),
+      snippetIds.map((id, i) => snippet(id, noteIds[i % 4]!, i % 3)),
+    )
+    for (let step = 0; step < 400; step += 1) {
+      if (step % 97 === 96) {
+        load(
+          noteIds
+            .slice(next(3))
+            .map((id) => note(id, { updated_at: at(next(4)), tags: tagSets[next(5)]! })),
+          snippetIds.slice(next(4)).map((id) => snippet(id, someNote(), next(3))),
+        )
+      } else {
+        operations[next(operations.length)]!()
+      }
+      // Not every step reads: changes pile up between reads as they do between renders.
+      if (next(3) > 0) expect(kept(), `after step ${step}`).toEqual(fresh())
+    }
+  })
+})

@@ -123,6 +123,28 @@ export function searchText(note: ListNote, versions: readonly ListSnippet[]): st
   return parts.join(' ')
 }
 
+// The joined text of a note with versions, kept per list of versions. The store hands out a
+// new list whenever one of the note's versions changes, so a list met again means the same
+// texts; the title is checked on each read.
+const joinedCache = new WeakMap<
+  readonly ListSnippet[],
+  { noteId: string; title: string | null | undefined; text: string }
+>()
+
+/**
+ * searchText for lists that are never changed in place (the store's live versions): the
+ * joined text is reused while the list and the note's title stay, so a search after a change
+ * joins only the changed note's texts.
+ */
+export function keptSearchText(note: ListNote, versions: readonly ListSnippet[]): string {
+  if (versions.length === 0) return searchText(note, versions)
+  const hit = joinedCache.get(versions)
+  if (hit && hit.noteId === note.id && hit.title === note.title) return hit.text
+  const text = searchText(note, versions)
+  joinedCache.set(versions, { noteId: note.id, title: note.title, text })
+  return text
+}
+
 export function matchesSearch<N extends ListNote, S extends ListSnippet>(
   note: N,
   versions: readonly S[],

@@ -1,0 +1,188 @@
+// The note list's order kept between changes: a post touches one note, and sorting 20,000
+// cards again for it costs more than a frame. The patcher keeps the last ordered list and, as
+// long as the view, the search and the text rule stay, moves only the notes that changed.
+import { isInScope, matchesSearch, orderNoteList, searchWords } from './note-list-order'
+import type { ListEntry, ListNote, ListQuery, ListSnippet } from './note-list-order'
+
+/** More changed notes than this at once (a sync, an import) and the list is ordered afresh. */
+const MAX_PATCHED = 200
+
+/** What the patcher reads of the library; the store's queries in the app. */
+export interface NoteListSource<N, S> {
+  /** Every active note, newest updated_at first (equal ones in the collection's order). */
+  notes(): readonly N[]
+  /** Each note's live versions; a note's list is replaced, never changed, when they change. */
+  versionsByNote(): ReadonlyMap<string, S[]>
+  /** The notes changed since `mark` (null: read them all), and the mark to pass next. */
+  changesSince(mark: number): { mark: number; noteIds: ReadonlySet<string> | null }
+  /** The active note of an id, if it is one. */
+  activeNote(noteId: string): N | undefined
+}
+
+/** A card as the list hands it out, with the keys of its place in the order. */
+interface Placed<N extends ListNote, S extends ListSnippet> extends ListEntry<N, S> {
+  /** 1 for an archived note where the view puts those after the others, else 0. */
+  group: number
+  pinned: number
+  at: number
+}
+
+function instant(text: string | null | undefined): number {
+  const value = text ? Date.parse(text) : NaN
+  return Number.isNaN(value) ? 0 : value
+}
+
+function splitsArchived(query: ListQuery): boolean {
+  return query.viewMode === 'favorites' || query.viewMode === 'skills' || Boolean(query.tagFilter)
+}
+
+function showsArchivedDivider(query: ListQuery): boolean {
+  return query.viewMode === 'favorites' || Boolean(query.tagFilter)
+}
+
+/** The order of the list: the archived group last (where split), pinned first, newest first. */
+function comparePlaced<N extends ListNote, S extends ListSnippet>(
+  a: Placed<N, S>,
+  b: Placed<N, S>,
+): number {
+  if (a.group !== b.group) return a.group - b.group
+  if (a.pinned !== b.pinned) return b.pinned - a.pinned
+  return b.at - a.at
+}
+
+function placed<N extends ListNote, S extends ListSnippet>(
+  note: N,
+  versions: S[],
+  query: ListQuery,
+  hasArchivedDivider = false,
+): Placed<N, S> {
+  return {
+    note,
+    versions,
+    hasArchivedDivider,
+    group: splitsArchived(query) && note.archived ? 1 : 0,
+    pinned: note.pinned === true ? 1 : 0,
+    at: instant(note.updated_at),
+  }
+}
+
+function sameQuery(a: ListQuery, b: ListQuery): boolean {
+  return (
+    a.viewMode === b.viewMode &&
+    a.tagFilter === b.tagFilter &&
+    a.showArchived === b.showArchived &&
+    a.searchTerm === b.searchTerm
+  )
+}
+
+/**
+ * Answers what orderNoteList answers for the same library and query, reusing the previous
+ * answer when only a few notes changed: those leave the list and come back at their new
+ * place. Where a returning note would tie with another on every key, the stable sort's input
+ * order decides, which only a full ordering knows: then the list is ordered afresh.
+ */
+export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
+  private query: ListQuery | null = null
+  private textOf: ((note: N, versions: readonly S[]) => string) | null = null
+  private mark = -1
+  private list: Placed<N, S>[] = []
+  private byId = new Map<string, Placed<N, S>>()
+
+  entries(
+    source: NoteListSource<N, S>,
+    query: ListQuery,
+    textOf: (note: N, versions: readonly S[]) => string,
+  ): ListEntry<N, S>[] {
+    // Read first: regrouping the versions is what puts their notes in the journal.
+    const versionsByNote = source.versionsByNote()
+    const { mark, noteIds } = source.changesSince(this.mark)
+    this.mark = mark
+    const isSameView = this.query !== null && this.textOf === textOf && sameQuery(this.query, query)
+    if (
+      !isSameView ||
+      !noteIds ||
+      noteIds.size > MAX_PATCHED ||
+      !this.patch(source, versionsByNote, noteIds, query, textOf)
+    ) {
+      this.order(source.notes(), versionsByNote, query, textOf)
+    }
+    return this.list.slice()
+  }
+
+  private order(
+    notes: readonly N[],
+    versionsByNote: ReadonlyMap<string, S[]>,
+    query: ListQuery,
+    textOf: (note: N, versions: readonly S[]) => string,
+  ): void {
+    this.list = orderNoteList(notes, versionsByNote, query, textOf).map((entry) =>
+      placed(entry.note, entry.versions, query, entry.hasArchivedDivider),
+    )
+    this.byId = new Map(this.list.map((entry) => [entry.note.id, entry]))
+    this.query = { ...query }
+    this.textOf = textOf
+  }
+
+  /** Moves the changed notes; false when the list must be ordered afresh instead. */
+  private patch(
+    source: NoteListSource<N, S>,
+    versionsByNote: ReadonlyMap<string, S[]>,
+    noteIds: ReadonlySet<string>,
+    query: ListQuery,
+    textOf: (note: N, versions: readonly S[]) => string,
+  ): boolean {
+    if (noteIds.size === 0) return true
+    // Changed in place: giving up below orders the list afresh, which replaces all of it.
+    const { list, byId } = this
+    for (const id of noteIds) {
+      const old = byId.get(id)
+      if (!old) continue
+      list.splice(list.indexOf(old), 1)
+      byId.delete(id)
+    }
+    const words = searchWords(query.searchTerm)
+    for (const id of noteIds) {
+      const note = source.activeNote(id)
+      if (!note) continue
+      // A row whose id field differs from its key: the full ordering reads it as it is.
+      if (note.id !== id) return false
+      const versions = versionsByNote.get(id) ?? []
+      if (!isInScope(note, versions, query)) continue
+      if (!matchesSearch(note, versions, words, textOf)) continue
+      const entry = placed(note, versions, query)
+      let low = 0
+      let high = list.length
+      while (low < high) {
+        const middle = (low + high) >>> 1
+        if (comparePlaced(list[middle]!, entry) < 0) low = middle + 1
+        else high = middle
+      }
+      const next = list[low]
+      if (next && comparePlaced(next, entry) === 0) return false
+      list.splice(low, 0, entry)
+      byId.set(id, entry)
+    }
+    this.markDividers(query)
+    return true
+  }
+
+  /** The "Archived" divider stands before the first archived card that follows another. */
+  private markDividers(query: ListQuery): void {
+    const withDivider = showsArchivedDivider(query)
+    const { list, byId } = this
+    for (let index = 0; index < list.length; index += 1) {
+      const entry = list[index]!
+      const previous = index > 0 ? list[index - 1] : undefined
+      const hasDivider =
+        withDivider &&
+        previous !== undefined &&
+        entry.note.archived === true &&
+        previous.note.archived !== true
+      if (entry.hasArchivedDivider === hasDivider) continue
+      // Replaced, not changed: a list handed out earlier keeps its cards as they were.
+      const marked = { ...entry, hasArchivedDivider: hasDivider }
+      list[index] = marked
+      byId.set(entry.note.id, marked)
+    }
+  }
+}
