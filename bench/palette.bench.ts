@@ -1,6 +1,6 @@
 // The command palette's search at 5,000 and 20,000 notes (5 versions each): a query typed key by
-// key in a fresh opening, the first opening (the index built, then the character filters drawn in
-// idle time), a later one, and a keystroke right after one version was edited. Beside each figure, the plain scan the palette ran before
+// key in a fresh opening, the first opening (the index and the character filters built in idle
+// slices), a later one, and a keystroke right after one version was edited. Beside each figure, the plain scan the palette ran before
 // its index (every text read and every match sorted per keystroke, the texts lowered per
 // opening). Pure work in Node over the modules the page runs; medians of several openings, with
 // the machine's load, since the machine is shared.
@@ -50,15 +50,25 @@ function measure(noteCount: number): void {
   const texts = new VersionTexts()
   let catalog = buildNoteCatalog([], () => false)
   const source = { catalog: () => catalog, texts: () => texts }
-  const firstOpening = timed(() => {
-    texts.reset(byId)
+  // An opening builds the notes' catalog, then the index and the character filters in idle
+  // slices of 8 ms; the notes' matcher prepares itself in idle time and the first query
+  // completes it.
+  const catalogBuilt = timed(() => {
     catalog = buildNoteCatalog(notes, () => false)
-    // The notes' matcher prepares itself in idle time; the first query completes it.
-    new PaletteIndex(source).search('p')
   })
-  // The page draws the texts' character filters in idle slices after the first opening.
-  const filtersDrawn = timed(() => texts.drawFilters(Number.POSITIVE_INFINITY))
+  const slices = (work: () => boolean): number[] => {
+    const times: number[] = []
+    for (let isDone = false; !isDone;) times.push(timed(() => (isDone = work())))
+    return times
+  }
+  texts.startReset(byId)
+  const buildSlices = slices(() => texts.build(8))
+  const filterSlices = slices(() => texts.drawFilters(8))
+  const firstSearch = timed(() => new PaletteIndex(source).search('p'))
+  const wholeBuild = timed(() => texts.reset(byId))
+  texts.drawFilters(Number.POSITIVE_INFINITY)
   const laterOpening = timed(() => new PaletteIndex(source).search('p'))
+  const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0)
 
   const runMedians: number[] = []
   const keystrokes: number[] = []
@@ -111,7 +121,10 @@ function measure(noteCount: number): void {
     `  per query (${TYPED.map((query) => `"${query}"`).join(' ')}): ${figures(perQuery)} ms`,
   )
   console.log(
-    `  first opening ${firstOpening.toFixed(0)} ms (index built once; the plain scan lowered every text per opening: ${scanOpening.toFixed(0)} ms), then ${filtersDrawn.toFixed(0)} ms of idle work on the character filters; later opening ${laterOpening.toFixed(1)} ms, one version edited then a keystroke: median ${median(edits).toFixed(1)} ms (target ${TARGET_MS} ms: ${verdict(median(edits))})`,
+    `  first opening: notes catalog ${catalogBuilt.toFixed(0)} ms; index built in ${buildSlices.length} idle slices, ${sum(buildSlices).toFixed(0)} ms in all, longest ${Math.max(...buildSlices).toFixed(1)} ms (${wholeBuild.toFixed(0)} ms when a keystroke comes first); character filters ${sum(filterSlices).toFixed(0)} ms in ${filterSlices.length} slices; first keystroke ${firstSearch.toFixed(1)} ms. The plain scan lowered every text on every opening: ${scanOpening.toFixed(0)} ms`,
+  )
+  console.log(
+    `  later opening ${laterOpening.toFixed(1)} ms; one version edited then a keystroke: median ${median(edits).toFixed(1)} ms (target ${TARGET_MS} ms: ${verdict(median(edits))})`,
   )
 }
 

@@ -30,6 +30,16 @@ describe('prompt tools', () => {
     await expect(search.count()).resolves.toBe(0)
     await card(page, 1).getByText('zeppelin').first().waitFor()
 
+    // A version posted after the palette's index was built is found at the next opening.
+    await postWithKeys(page, 'Add a dirigible to the zeppelin report')
+    await card(page, 2).waitFor()
+    await page.locator('body').press('ControlOrMeta+k')
+    await search.fill('zeppelin dirigible')
+    await page.getByRole('option', { name: /Version 2 of .*dirigible/ }).waitFor()
+    await expect(page.getByRole('option', { name: /Version 1 of/ }).count()).resolves.toBe(0)
+    await search.press('Escape')
+    await expect(search.count()).resolves.toBe(0)
+
     // "?" outside a text field lists the shortcuts.
     await page.locator('body').click({ position: { x: 5, y: 5 } })
     await page.keyboard.press('?')

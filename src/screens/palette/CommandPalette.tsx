@@ -100,6 +100,7 @@ export function CommandPalette({ onClose, hooks, announce }: CommandPaletteProps
     () => new PaletteIndex(livePaletteSource(PinState.unlockedNoteIds.peek())),
     [],
   )
+  useEffect(() => index.prepare(), [index])
   const actions = useMemo(() => paletteActions({ ...hooks, announce }), [hooks, announce])
 
   const rows: Row[] = useMemo(() => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { NoteStore, SnippetStore } from '../../store/collections'
 import { generateLibrary, toRecordMap } from '../../store/fixtures/library'
 import { buildNote, buildSnippet } from '../../store/fixtures/records'
@@ -74,5 +74,26 @@ describe('the live palette index', () => {
     NoteStore.set(toRecordMap(other.notes))
     SnippetStore.set(toRecordMap(other.snippets))
     expectSameAsScan(index)
+  })
+
+  it('builds in idle slices after an opening and takes the changes made meanwhile', async () => {
+    // Let the idle work the earlier searches started run out first.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestIdleCallback'] })
+    try {
+      const library = generateLibrary({ noteCount: 2000, seed: 5 })
+      NoteStore.set(toRecordMap(library.notes))
+      SnippetStore.set(toRecordMap(library.snippets))
+      const index = new PaletteIndex(livePaletteSource([]))
+      index.prepare()
+      vi.advanceTimersToNextTimer()
+      expect(vi.getTimerCount()).toBeGreaterThan(0)
+      const [first, second] = Object.keys(SnippetStore.peek())
+      SnippetStore[first ?? '']?.content.set('zebra crossing, edited while indexing')
+      SnippetStore[second ?? '']?.delete()
+      expectSameAsScan(index)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

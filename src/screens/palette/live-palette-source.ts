@@ -40,19 +40,30 @@ NoteStore.onChange(
   { immediate: true },
 )
 
-let isDrawing = false
+/** Slices of idle work, short enough that a keystroke meanwhile is not held up. */
+const SLICE_MS = 8
+let isWorking = false
 
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 })
   else setTimeout(run, 0)
 }
 
-/** Draws the texts' character filters a slice at a time while the page is idle. */
-function drawFiltersWhenIdle(): void {
-  if (isDrawing) return
-  isDrawing = true
+/**
+ * Builds the index (after an opening) and then the texts' character filters a slice at a time
+ * while the page is idle, so that a large library does not freeze the page for the whole
+ * build. A search meanwhile finishes the build at once.
+ */
+function workWhenIdle(): void {
+  if (isWorking) return
+  isWorking = true
   const step = () => {
-    if (texts.drawFilters(8)) isDrawing = false
+    if (isTextsStale) {
+      texts.startReset(SnippetStore.peek())
+      isTextsStale = false
+    }
+    const isDone = texts.build(SLICE_MS) && texts.drawFilters(SLICE_MS)
+    if (isDone) isWorking = false
     else whenIdle(step)
   }
   whenIdle(step)
@@ -63,12 +74,15 @@ function currentTexts(): VersionTexts {
   if (isTextsStale) {
     texts.reset(map)
     isTextsStale = false
-    drawFiltersWhenIdle()
-  } else if (changedKeys.size > 0) {
-    for (const key of changedKeys) texts.put(key, map?.[key])
-    drawFiltersWhenIdle()
+    changedKeys.clear()
+  } else {
+    texts.build(Number.POSITIVE_INFINITY)
   }
-  changedKeys.clear()
+  if (changedKeys.size > 0) {
+    for (const key of changedKeys) texts.put(key, map?.[key])
+    changedKeys.clear()
+  }
+  workWhenIdle()
   return texts
 }
 
@@ -83,15 +97,20 @@ export function livePaletteSource(unlockedNoteIds: readonly string[]): PaletteSo
   const unlocked = new Set(unlockedNoteIds)
   const isTextHidden = (note: Note) => note.is_protected === true && !unlocked.has(note.id)
   const unlockedKey = [...unlocked].sort().join(' ')
+  const currentCatalog = (): NoteCatalog => {
+    const wanted = `${notesChanged}:${unlockedKey}`
+    if (!catalog || catalogFor !== wanted) {
+      catalogFor = wanted
+      catalog = buildNoteCatalog(getActiveNotes(), isTextHidden)
+    }
+    return catalog
+  }
   return {
-    catalog: () => {
-      const wanted = `${notesChanged}:${unlockedKey}`
-      if (!catalog || catalogFor !== wanted) {
-        catalogFor = wanted
-        catalog = buildNoteCatalog(getActiveNotes(), isTextHidden)
-      }
-      return catalog
-    },
+    catalog: currentCatalog,
     texts: currentTexts,
+    prepare: () => {
+      whenIdle(currentCatalog)
+      workWhenIdle()
+    },
   }
 }

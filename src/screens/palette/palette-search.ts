@@ -32,6 +32,8 @@ export interface NoteCatalog {
 export interface PaletteSource {
   catalog(): NoteCatalog
   texts(): VersionTexts
+  /** Starts building what the first search needs, in idle time. */
+  prepare?(): void
 }
 
 export type PaletteHit =
@@ -108,6 +110,11 @@ export class PaletteIndex {
   private versions: VersionSearch | null = null
 
   constructor(private readonly source: PaletteSource) {}
+
+  /** Gets the index ready while the user starts typing, rather than on the first keystroke. */
+  prepare(): void {
+    this.source.prepare?.()
+  }
 
   search(query: string, limits = { notes: 8, versions: 8 }): PaletteHit[] {
     const trimmed = query.trim()

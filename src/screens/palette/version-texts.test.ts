@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { generateLibrary, toRecordMap } from '../../store/fixtures/library'
 import { buildSnippet } from '../../store/fixtures/records'
 import { filterOf, HEAD_LENGTH, VersionTexts } from './version-texts'
 
@@ -72,5 +73,25 @@ describe('version texts', () => {
     texts.put('b', undefined)
     texts.put('b', buildSnippet({ id: 'b', content: 'same start' }))
     expect(ids()).toEqual(['a', 'c', 'b'])
+  })
+
+  it('builds in slices the same index as at once', () => {
+    const { snippets } = generateLibrary({ noteCount: 400, seed: 5 })
+    const map = toRecordMap(snippets)
+    const whole = new VersionTexts()
+    whole.reset(map)
+    const sliced = new VersionTexts()
+    sliced.startReset(map)
+    let slices = 1
+    while (!sliced.build(0)) slices += 1
+    expect(slices).toBeGreaterThan(1)
+    expect(sliced.isBuilding).toBe(false)
+    const lists = (texts: VersionTexts) =>
+      [...texts.headWords()].map((word) => [
+        word,
+        texts.headPostings(word)?.texts.map((entry) => entry.snippetId),
+        texts.headPostings(word)?.positions,
+      ])
+    expect(lists(sliced)).toEqual(lists(whole))
   })
 })

@@ -197,8 +197,15 @@ export class VersionTexts {
   private nextSlot = 0
   /** Texts whose filter is still to be drawn, oldest first. */
   private unfiltered: VersionText[] = []
-  /** The texts of a reset, indexed together once all are read. */
-  private bulk: VersionText[] | null = null
+  /** A reset under way: the keys still to read, then the texts still to index. */
+  private building: {
+    map: Readonly<Record<string, unknown>> | undefined
+    keys: string[]
+    next: number
+    added: VersionText[]
+    sorted: { entries: VersionText[]; next: number } | null
+    sorting: { lists: HeadPostings[]; next: number } | null
+  } | null = null
 
   /** Moves whenever a text comes, goes or changes; equal values mean equal contents. */
   get generation(): number {
@@ -229,6 +236,21 @@ export class VersionTexts {
 
   /** Replaces every text with those of `map`, a collection of versions by key. */
   reset(map: Readonly<Record<string, unknown>> | undefined): void {
+    this.startReset(map)
+    this.build(Number.POSITIVE_INFINITY)
+  }
+
+  /** True between `startReset` and the end of the build it started. */
+  get isBuilding(): boolean {
+    return this.building !== null
+  }
+
+  /**
+   * Starts replacing every text with those of `map`; `build` carries the work on in slices.
+   * Nothing may be read or put until the build ends: `map` is read as it is when each key's
+   * turn comes, so the caller applies the changes made meanwhile afterwards.
+   */
+  startReset(map: Readonly<Record<string, unknown>> | undefined): void {
     this.byKey.clear()
     this.orders.clear()
     this.heads.clear()
@@ -238,31 +260,58 @@ export class VersionTexts {
     this.nextOrder = 0
     this.changes += 1
     this.words += 1
-    this.bulk = []
-    try {
-      if (map) {
-        for (const key in map) {
-          const record = map[key]
-          if (record === undefined) continue
-          const order = this.orderOf(key)
-          if (isSearchable(record)) this.add(key, record, order)
-          else this.orders.set(key, order)
-        }
-      }
-      // Filling every list newest version first (collection order within a version) and then
-      // sorting each list by position alone, stably, gives ranking order in linear time.
-      for (const entry of byNewestVersion(this.bulk)) {
-        const count = readHeadWords(entry.lowered)
-        for (let at = 0; at < count; at += 1) {
-          const postings = this.postingsOf(headWords[at] as string)
-          postings.texts.push(entry)
-          postings.positions.push(headStarts[at] as number)
-        }
-      }
-      for (const postings of this.heads.values()) sortByPosition(postings)
-    } finally {
-      this.bulk = null
+    this.building = {
+      map,
+      keys: map ? Object.keys(map) : [],
+      next: 0,
+      added: [],
+      sorted: null,
+      sorting: null,
     }
+  }
+
+  /** Carries a started reset on for about `budgetMs`; true once it is done. */
+  build(budgetMs: number): boolean {
+    const job = this.building
+    if (!job) return true
+    const until = performance.now() + budgetMs
+    const isOutOfTime = (done: number) => (done & 1023) === 0 && performance.now() > until
+    while (job.next < job.keys.length) {
+      const key = job.keys[job.next] as string
+      job.next += 1
+      const record = job.map?.[key]
+      if (record !== undefined) {
+        const order = this.orderOf(key)
+        if (isSearchable(record)) job.added.push(this.add(key, record, order))
+        else this.orders.set(key, order)
+      }
+      if (isOutOfTime(job.next)) return false
+    }
+    // Filling every list newest version first (collection order within a version) and then
+    // sorting each list by position alone, stably, gives ranking order in linear time.
+    if (!job.sorted) job.sorted = { entries: byNewestVersion(job.added), next: 0 }
+    const sorted = job.sorted
+    while (sorted.next < sorted.entries.length) {
+      const entry = sorted.entries[sorted.next] as VersionText
+      sorted.next += 1
+      const count = readHeadWords(entry.lowered)
+      for (let at = 0; at < count; at += 1) {
+        const postings = this.postingsOf(headWords[at] as string)
+        postings.texts.push(entry)
+        postings.positions.push(headStarts[at] as number)
+      }
+      if (isOutOfTime(sorted.next)) return false
+    }
+    if (!job.sorting) job.sorting = { lists: [...this.heads.values()], next: 0 }
+    const sorting = job.sorting
+    while (sorting.next < sorting.lists.length) {
+      const postings = sorting.lists[sorting.next] as HeadPostings
+      sorting.next += 1
+      sortByPosition(postings)
+      if (performance.now() > until) return false
+    }
+    this.building = null
+    return true
   }
 
   /**
@@ -333,7 +382,6 @@ export class VersionTexts {
     }
     this.unfiltered.push(entry)
     this.byKey.set(key, entry)
-    this.bulk?.push(entry)
     return entry
   }
 
