@@ -45,6 +45,8 @@ interface Sample {
   interactiveAt: number
   /** The longest task from the page's start until SETTLE_MS after it was interactive. */
   longestTask: number
+  /** Every task over 50 ms of the same span, longest first. */
+  longTasks: number[]
   /** JS heap in use after a garbage collection, SETTLE_MS after the page was interactive. */
   heapBytes: number
 }
@@ -55,7 +57,7 @@ interface Library {
 }
 
 type PageWindow = Window & {
-  __startup: Omit<Sample, 'longestTask' | 'heapBytes'>
+  __startup: Omit<Sample, 'longestTask' | 'longTasks' | 'heapBytes'>
   __longTasks: number[]
 }
 
@@ -107,7 +109,12 @@ async function timeStarts(browser: Browser, baseUrl: string, library?: Library) 
       await page.waitForTimeout(SETTLE_MS)
       const longTasks = await page.evaluate(() => (window as unknown as PageWindow).__longTasks)
       const heapBytes = await heapAfterGc(page)
-      samples.push({ ...startup, longestTask: Math.max(0, ...longTasks), heapBytes })
+      samples.push({
+        ...startup,
+        longestTask: Math.max(0, ...longTasks),
+        longTasks: [...longTasks].sort((a, b) => b - a),
+        heapBytes,
+      })
       await page.close()
     }
     // The first start warms the browser's code cache; later ones are what a returning user sees.
@@ -170,6 +177,12 @@ export default async function (): Promise<void> {
       console.log(
         `longest task of the 20k start: ${longest.toFixed(0)} ms (median; worst ${longestWorst.toFixed(0)} ms; target <= ${TARGET_LONGEST_TASK_MS} ms: ${verdict(longest <= TARGET_LONGEST_TASK_MS)})`,
       )
+      const typical = large.samples[Math.floor(large.samples.length / 2)]
+      if (typical) {
+        console.log(
+          `  tasks over 50 ms in one 20k start: ${typical.longTasks.map((ms) => ms.toFixed(0)).join(', ') || 'none'} ms`,
+        )
+      }
       const ratio =
         median(medium.samples.map((s) => s.interactiveAt)) /
         median(empty.samples.map((s) => s.interactiveAt))
