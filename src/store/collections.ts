@@ -5,6 +5,7 @@
 // Restoring a large collection uses two of the observable library's hints (see
 // applyRestored), which depend on its pinned version.
 import { deviceStore } from './persistence'
+import { yieldToPage } from './persistence/yield'
 import type { DeviceStore } from './persistence'
 import type { Note, Snippet } from './records'
 import { internal, observable, ObservableHint } from './state'
@@ -83,9 +84,13 @@ export function createCollections(device: Pick<DeviceStore, 'persistRecordMap'>)
       sharedFields: ['user_id', 'note_id'],
       applyRestored: (records) => applyRestored(snippets$, records),
     }),
-  ]).then(() => {
-    restored$.set(true)
-  })
+  ])
+    // The first draw of a large library is a long task of its own: it does not also carry the
+    // last slice of the restore.
+    .then(() => yieldToPage())
+    .then(() => {
+      restored$.set(true)
+    })
   return {
     NoteStore: notes$,
     SnippetStore: snippets$,
