@@ -1,5 +1,5 @@
 import type { ReactNode, RefObject } from 'react'
-import { useEffect, useRef } from 'react'
+import { lazy, Suspense, useEffect, useRef } from 'react'
 import { useNavigate } from 'react-router'
 import { NoteStore, collectionsRestored$ } from '../store/collections'
 import { useValue } from '../store/hooks'
@@ -17,13 +17,21 @@ import { useWorkspaceSession } from './use-workspace-session'
 import { MobileHeader } from '../screens/sidebar/MobileHeader'
 import { Sidebar } from '../screens/sidebar/Sidebar'
 import { NoteList } from '../screens/notes/NoteList'
-import { TrashView } from '../screens/notes/TrashView'
-import { MainEditor } from '../screens/editor/MainEditor'
 import { requestSmartTags } from '../ai/classify-note'
 import { AuthDialog } from '../screens/auth/AuthDialog'
 import { UpgradeBanner } from '../screens/auth/UpgradeBanner'
 import { OnDemandDialog } from '../screens/common/OnDemandDialog'
 import { PaletteHost } from '../screens/palette/PaletteHost'
+
+// The editor (with the date formatting and the image handling it brings) and the trash are not
+// needed to draw a first visit's screen: their code loads as they are first drawn, and their
+// panes stay empty for that moment.
+const MainEditor = lazy(() =>
+  import('../screens/editor/MainEditor').then((module) => ({ default: module.MainEditor })),
+)
+const TrashView = lazy(() =>
+  import('../screens/notes/TrashView').then((module) => ({ default: module.TrashView })),
+)
 
 // The panes of the frame, each placed by the owner of its screen (one line each).
 const GUEST_BANNER: ReactNode = <UpgradeBanner />
@@ -35,8 +43,16 @@ const MOBILE_HEADER: ReactNode = (
 )
 const SIDEBAR: ReactNode = <Sidebar />
 const NOTE_LIST: ReactNode = <NoteList />
-const TRASH_VIEW: ReactNode = <TrashView />
-const EDITOR: ReactNode = <MainEditor classifyNote={requestSmartTags} />
+const TRASH_VIEW: ReactNode = (
+  <Suspense>
+    <TrashView />
+  </Suspense>
+)
+const EDITOR: ReactNode = (
+  <Suspense>
+    <MainEditor classifyNote={requestSmartTags} />
+  </Suspense>
+)
 const SIGN_IN_DIALOG: ReactNode = <AuthDialog mode="auth" />
 // The onboarding tour: shown to a signed-in person until they finish or skip it (it sets the
 // flag itself); Escape and the overlay do not close it.

@@ -46,6 +46,12 @@ if (root) {
 
 startOfflineShell()
 
+// A first visit has no session, so the sign-in code is not needed for its first screen; it
+// loads once that screen is drawn (a stored session or one in the address loads it at once).
+void whenCollectionsRestored().then(() =>
+  requestAnimationFrame(() => setTimeout(() => void supabase.auth.load(), 0)),
+)
+
 // The phone shell's companion keyboard; its bridge is loaded only inside the shell.
 if (isNativePlatform()) {
   import('../native/mobile-sync')

@@ -2,12 +2,13 @@
 // uses this instance so there is one session, one token refresh and one realtime connection per
 // page.
 //
-// It is put together from supabase-js's parts rather than by its `createClient`, which builds the
-// realtime and storage clients at once: those two (about a third of the client's code) are only
-// needed once a signed-in user syncs or uploads, so they load on first use and the first screen
-// does not wait for them. Requests carry the same headers and the session sits under the same
-// storage key as with supabase-js, so sessions stored by earlier builds keep working.
-import { AuthClient } from '@supabase/auth-js'
+// It is put together from supabase-js's parts rather than by its `createClient`, which builds
+// every part at once. Only the tables client (postgrest-js) is part of the first screen's code:
+// realtime and storage are needed once a signed-in user syncs or uploads, so they load on first
+// use; authentication (auth-js) loads at once only when a session may exist (see deferred-auth),
+// so a first visit's screen waits for none of them. Requests carry the same headers and the
+// session sits under the same storage key as with supabase-js, so sessions stored by earlier
+// builds keep working.
 import type { AuthChangeEvent } from '@supabase/auth-js'
 import { PostgrestClient } from '@supabase/postgrest-js'
 import type { RealtimeClient } from '@supabase/realtime-js'
@@ -15,8 +16,11 @@ import type { StorageClient } from '@supabase/storage-js'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { backendSettings, MISSING_ANON_KEY } from './backend-settings'
 import type { BackendSettings } from './backend-settings'
+import { DeferredAuth } from './deferred-auth'
+import type { BackendAuth } from './deferred-auth'
 
 export { backendSettings }
+export type { BackendAuth }
 
 /** Tables, views and procedures: what this client and a supabase-js client (in tests) share. */
 export type BackendTablesClient = Pick<SupabaseClient, 'from' | 'rpc'>
@@ -33,6 +37,30 @@ const REALTIME_EVENTS_PER_SECOND = 10
  */
 export function sessionStorageKey(url: URL): string {
   return `sb-${url.hostname.split('.')[0]}-auth-token`
+}
+
+/** Address parameters with which a sign-in link or a provider's redirect hands over a session. */
+const SESSION_IN_ADDRESS = /[?#&](access_token|refresh_token|code|error|error_description)=/
+
+/** Where sessions are kept: the page's localStorage unless a test hands in its own. */
+export interface BackendClientOptions {
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
+}
+
+/**
+ * Whether a session may be there to read: one stored under `storageKey`, or one in the page's
+ * address. Unreadable storage counts as a yes, so that nothing is missed.
+ */
+export function mayHaveSession(
+  storageKey: string,
+  storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage,
+): boolean {
+  try {
+    if (storage?.getItem(storageKey) != null) return true
+  } catch {
+    return true
+  }
+  return typeof location !== 'undefined' && SESSION_IN_ADDRESS.test(location.search + location.hash)
 }
 
 /**
@@ -75,7 +103,7 @@ export function backendBaseUrl(settings: BackendSettings): URL {
 }
 
 export class BackendClient {
-  readonly auth: SupabaseClient['auth']
+  readonly auth: DeferredAuth
   readonly from: SupabaseClient['from']
   readonly rpc: SupabaseClient['rpc']
   private readonly baseUrl: URL
@@ -86,22 +114,31 @@ export class BackendClient {
   private loadedRealtime: RealtimeClient | null = null
   private changedAccessToken: string | undefined
 
-  constructor(settings: BackendSettings) {
+  constructor(settings: BackendSettings, options: BackendClientOptions = {}) {
     this.anonKey = settings.anonKey || MISSING_ANON_KEY
     this.baseUrl = backendBaseUrl(settings)
-    this.auth = new AuthClient({
-      url: new URL('auth/v1', this.baseUrl).href,
-      headers: {
-        Authorization: `Bearer ${this.anonKey}`,
-        apikey: this.anonKey,
-        ...CLIENT_INFO_HEADERS,
-      },
-      storageKey: sessionStorageKey(this.baseUrl),
-      persistSession: true,
-      autoRefreshToken: true,
-      // Provider redirects and e-mail links arrive with the session in the address.
-      detectSessionInUrl: true,
-      flowType: 'implicit',
+    const storageKey = sessionStorageKey(this.baseUrl)
+    this.auth = new DeferredAuth({
+      mayHaveSession: () => mayHaveSession(storageKey, options.storage),
+      create: () =>
+        import('@supabase/auth-js').then(
+          ({ AuthClient }) =>
+            new AuthClient({
+              url: new URL('auth/v1', this.baseUrl).href,
+              headers: {
+                Authorization: `Bearer ${this.anonKey}`,
+                apikey: this.anonKey,
+                ...CLIENT_INFO_HEADERS,
+              },
+              storageKey,
+              ...(options.storage ? { storage: options.storage } : {}),
+              persistSession: true,
+              autoRefreshToken: true,
+              // Provider redirects and e-mail links arrive with the session in the address.
+              detectSessionInUrl: true,
+              flowType: 'implicit',
+            }),
+        ),
     })
     this.fetch = fetchWithToken(this.anonKey, () => this.accessToken())
     const tables = createTablesClient(this.baseUrl, this.fetch)
@@ -178,8 +215,11 @@ export class BackendClient {
 }
 
 /** Builds a client with the application's options; exported for tests that need their own. */
-export function createBackendClient(settings: BackendSettings): BackendClient {
-  return new BackendClient(settings)
+export function createBackendClient(
+  settings: BackendSettings,
+  options: BackendClientOptions = {},
+): BackendClient {
+  return new BackendClient(settings, options)
 }
 
 export const supabase: BackendClient = createBackendClient(backendSettings)
