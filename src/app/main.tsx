@@ -7,7 +7,6 @@ import { startSessionStore } from '../session/session-store'
 import { startSync } from '../store/sync/start-sync'
 import { UiState } from '../store/ui-state'
 import '../sharing/shared-tags'
-import { startPinVault } from '../protection/pin-vault'
 import { initSentry, reportRenderError } from '../telemetry/error-reporting'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
@@ -21,8 +20,11 @@ void whenCollectionsRestored()
 // Follows local changes from now on; reads and sends only once a user is signed in.
 startSync()
 startSessionStore(supabase)
-// Loads the PIN row at each sign-in; every page starts with all notes locked.
-startPinVault()
+// Loads the PIN row at each sign-in; every page starts with all notes locked. Its code comes with
+// the editor's, so it loads beside the first screen instead of inside it.
+void import('../protection/pin-vault')
+  .then(({ startPinVault }) => startPinVault())
+  .catch((error: unknown) => console.error('[PinVault] Start failed:', error))
 initSentry()
 
 // The saved theme applies before the first draw, so a dark-theme user sees no light flash.
