@@ -1,11 +1,12 @@
 import type { ReactNode, RefObject } from 'react'
-import { lazy, Suspense, useEffect, useRef } from 'react'
+import { useEffect, useRef } from 'react'
 import { useNavigate } from 'react-router'
 import { NoteStore, collectionsRestored$ } from '../store/collections'
 import { useValue } from '../store/hooks'
 import { LibraryOwner } from '../store/library-owner'
 import { AuthState } from '../session/auth-state'
 import { UiState } from '../store/ui-state'
+import { deferredPane } from './deferred-pane'
 import { DeepLinkListener } from './deep-link-listener'
 import { EditorErrorPane } from './EditorErrorPane'
 import { ErrorBoundary } from './ErrorBoundary'
@@ -17,20 +18,23 @@ import { useWorkspaceSession } from './use-workspace-session'
 import { MobileHeader } from '../screens/sidebar/MobileHeader'
 import { Sidebar } from '../screens/sidebar/Sidebar'
 import { NoteList } from '../screens/notes/NoteList'
-import { requestSmartTags } from '../ai/classify-note'
 import { AuthDialog } from '../screens/auth/AuthDialog'
 import { UpgradeBanner } from '../screens/auth/UpgradeBanner'
 import { OnDemandDialog } from '../screens/common/OnDemandDialog'
 import { PaletteHost } from '../screens/palette/PaletteHost'
 
-// The editor (with the date formatting and the image handling it brings) and the trash are not
-// needed to draw a first visit's screen: their code loads as they are first drawn, and their
-// panes stay empty for that moment.
-const MainEditor = lazy(() =>
-  import('../screens/editor/MainEditor').then((module) => ({ default: module.MainEditor })),
+// The editor (with the date formatting, markdown and image handling it brings) and the trash
+// are not needed to draw a first visit's screen: their code loads beside it (see deferred-pane).
+const editorPane = deferredPane(() =>
+  Promise.all([import('../screens/editor/MainEditor'), import('../ai/classify-note')]).then(
+    ([editor, ai]) =>
+      function Editor() {
+        return <editor.MainEditor classifyNote={ai.requestSmartTags} />
+      },
+  ),
 )
-const TrashView = lazy(() =>
-  import('../screens/notes/TrashView').then((module) => ({ default: module.TrashView })),
+const trashPane = deferredPane(() =>
+  import('../screens/notes/TrashView').then((module) => module.TrashView),
 )
 
 // The panes of the frame, each placed by the owner of its screen (one line each).
@@ -43,16 +47,8 @@ const MOBILE_HEADER: ReactNode = (
 )
 const SIDEBAR: ReactNode = <Sidebar />
 const NOTE_LIST: ReactNode = <NoteList />
-const TRASH_VIEW: ReactNode = (
-  <Suspense>
-    <TrashView />
-  </Suspense>
-)
-const EDITOR: ReactNode = (
-  <Suspense>
-    <MainEditor classifyNote={requestSmartTags} />
-  </Suspense>
-)
+const TRASH_VIEW: ReactNode = <trashPane.Pane />
+const EDITOR: ReactNode = <editorPane.Pane />
 const SIGN_IN_DIALOG: ReactNode = <AuthDialog mode="auth" />
 // The onboarding tour: shown to a signed-in person until they finish or skip it (it sets the
 // flag itself); Escape and the overlay do not close it.
@@ -148,6 +144,16 @@ export function Workspace() {
 
   // The collections load from the device asynchronously; the panes read them from the first draw.
   const isReady = !isLoading && areCollectionsRestored && isLibraryChecked
+
+  // Once the first screen is drawn, the code of the panes it left out is fetched.
+  useEffect(() => {
+    if (!isReady) return
+    const handle = requestAnimationFrame(() => {
+      void editorPane.preload().catch(() => {})
+      void trashPane.preload().catch(() => {})
+    })
+    return () => cancelAnimationFrame(handle)
+  }, [isReady])
 
   return (
     <>

@@ -14,16 +14,17 @@ import {
   initFeedbackWidget,
   updateFeedbackTheme,
 } from '../telemetry/feedback'
-import {
-  captureCrossDomainParams,
-  clearUserIdentity,
-  identifyUser,
-  initGA4,
-  initHotjar,
-  initPostHog,
-  trackSessionStart,
-} from '../telemetry/product-analytics'
+import type * as ProductAnalyticsModule from '../telemetry/product-analytics'
 import { applyRootThemeClass, onColorSchemeChange } from './theme'
+
+// The analytics services' starters are not needed to draw the first screen: they load beside it,
+// and each use below runs once they are there, in the order the uses were made.
+type ProductAnalytics = typeof ProductAnalyticsModule
+function withProductAnalytics(use: (analytics: ProductAnalytics) => void): void {
+  import('../telemetry/product-analytics')
+    .then(use)
+    .catch((error: unknown) => console.error('[Analytics] Loading failed:', error))
+}
 
 /** Theme class on the root element and theme of the feedback widget. */
 export function useThemeClass(): void {
@@ -43,10 +44,12 @@ export function useTelemetryStart(): void {
   useEffect(() => {
     if (!hasStarted.current) {
       hasStarted.current = true
-      initPostHog()
-      initGA4()
-      initHotjar()
-      captureCrossDomainParams()
+      withProductAnalytics(({ initPostHog, initGA4, initHotjar, captureCrossDomainParams }) => {
+        initPostHog()
+        initGA4()
+        initHotjar()
+        captureCrossDomainParams()
+      })
       void initFeedbackWidget({ theme: resolveTheme(UiState.theme.peek()) })
     }
     return applyFeedbackSnooze()
@@ -63,13 +66,16 @@ export function useIdentity(isLoading: boolean, isSignedIn: boolean): void {
       const username = current.user?.username
       const name = username || emailLocalPart(email) || email
       identifyFeedbackUser(id, { email, name })
-      identifyUser(id, { username: name, email })
-      setPersonPropertiesOnce({ first_login_at: nowIso() })
-      trackEvent('first_login', { user_id: id })
-      trackSessionStart({ id, created_at: current.session?.user.created_at })
+      const firstLoginAt = nowIso()
+      withProductAnalytics(({ identifyUser, trackSessionStart }) => {
+        identifyUser(id, { username: name, email })
+        setPersonPropertiesOnce({ first_login_at: firstLoginAt })
+        trackEvent('first_login', { user_id: id })
+        trackSessionStart({ id, created_at: current.session?.user.created_at })
+      })
     } else if (!isLoading && !isSignedIn) {
       clearFeedbackIdentity()
-      clearUserIdentity()
+      withProductAnalytics(({ clearUserIdentity }) => clearUserIdentity())
     }
   }, [isLoading, isSignedIn])
 

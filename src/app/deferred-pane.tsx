@@ -1,0 +1,52 @@
+// Panes of the workspace whose code is not part of the first screen's. Unlike React.lazy, which
+// suspends on every first draw, a pane whose code has arrived draws at once: the workspace
+// fetches such code once its first screen is drawn, so opening the pane later shows no empty
+// frame. Drawn before its code arrives, the pane is empty for that moment; a failed load is
+// thrown to the nearest error boundary, and drawing the pane again tries once more.
+import { useEffect, useState } from 'react'
+import type { ComponentType } from 'react'
+
+export interface DeferredPane<P extends object> {
+  Pane: ComponentType<P>
+  /** Fetches the pane's code (once; again after a failure). */
+  preload: () => Promise<ComponentType<P>>
+}
+
+export function deferredPane<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): DeferredPane<P> {
+  let loaded: ComponentType<P> | null = null
+  let loading: Promise<ComponentType<P>> | null = null
+
+  const preload = (): Promise<ComponentType<P>> => {
+    if (!loading) {
+      loading = load().then((component) => (loaded = component))
+      loading.catch(() => (loading = null))
+    }
+    return loading
+  }
+
+  function Pane(props: P) {
+    const [Component, setComponent] = useState<ComponentType<P> | null>(() => loaded)
+    const [failure, setFailure] = useState<unknown>(null)
+    useEffect(() => {
+      if (Component) return
+      let isMounted = true
+      preload().then(
+        (component) => {
+          if (isMounted) setComponent(() => component)
+        },
+        (error: unknown) => {
+          if (isMounted) setFailure(error instanceof Error ? error : new Error(String(error)))
+        },
+      )
+      return () => {
+        isMounted = false
+      }
+    }, [Component])
+    if (failure) throw failure
+    return Component ? <Component {...props} /> : null
+  }
+
+  return { Pane, preload }
+}
