@@ -5,6 +5,8 @@
 // opening). Pure work in Node over the modules the page runs; medians of several openings, with
 // the machine's load, since the machine is shared.
 import os from 'node:os'
+import v8 from 'node:v8'
+import vm from 'node:vm'
 import { generateLibrary } from '../src/store/fixtures/library'
 import type { Snippet } from '../src/store/records'
 import { buildScanIndex, scanSearch } from '../src/screens/palette/fixtures/reference-scan'
@@ -14,6 +16,16 @@ import { VersionTexts } from '../src/screens/palette/version-texts'
 const TARGET_MS = 30
 const RUNS = 5
 const TYPED = ['p', 'pr', 'pro', 'prom', 'promp', 'prompt', 'prompt w', 'prompt wr', 'zzz']
+
+v8.setFlagsFromString('--expose-gc')
+const collectGarbage = vm.runInNewContext('gc') as () => void
+
+/** The heap and the typed arrays' memory in use after a full collection, in MB. */
+function heapMb(): number {
+  collectGarbage()
+  const { heapUsed, arrayBuffers } = process.memoryUsage()
+  return (heapUsed + arrayBuffers) / 1e6
+}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -47,6 +59,7 @@ function measure(noteCount: number): void {
   const byId: Record<string, Snippet> = {}
   for (const snippet of library.snippets) byId[snippet.id] = snippet
 
+  const heapBefore = heapMb()
   const texts = new VersionTexts()
   let catalog = buildNoteCatalog([], () => false)
   const source = { catalog: () => catalog, texts: () => texts }
@@ -65,6 +78,7 @@ function measure(noteCount: number): void {
   const buildSlices = slices(() => texts.build(8))
   const filterSlices = slices(() => texts.drawFilters(8))
   const firstSearch = timed(() => new PaletteIndex(source).search('p'))
+  const indexHeap = heapMb() - heapBefore
   const wholeBuild = timed(() => texts.reset(byId))
   texts.drawFilters(Number.POSITIVE_INFINITY)
   const laterOpening = timed(() => new PaletteIndex(source).search('p'))
@@ -99,11 +113,16 @@ function measure(noteCount: number): void {
     )
   }
 
-  let scan = buildScanIndex(notes, library.snippets, () => false)
+  // Other titles, so that the matcher cannot reuse what it prepared for the index above.
+  const scanNotes = notes.map((note) => ({ ...note, title: `${note.title} ` }))
+  const scanHeapBefore = heapMb()
+  let scan = buildScanIndex(scanNotes, library.snippets, () => false)
+  scanSearch(scan, 'p')
+  const scanHeap = heapMb() - scanHeapBefore
   const scanOpening = median(
     Array.from({ length: 3 }, () =>
       timed(() => {
-        scan = buildScanIndex(notes, library.snippets, () => false)
+        scan = buildScanIndex(scanNotes, library.snippets, () => false)
       }),
     ),
   )
@@ -124,7 +143,7 @@ function measure(noteCount: number): void {
     `  first opening: notes catalog ${catalogBuilt.toFixed(0)} ms; index built in ${buildSlices.length} idle slices, ${sum(buildSlices).toFixed(0)} ms in all, longest ${Math.max(...buildSlices).toFixed(1)} ms (${wholeBuild.toFixed(0)} ms when a keystroke comes first); character filters ${sum(filterSlices).toFixed(0)} ms in ${filterSlices.length} slices; first keystroke ${firstSearch.toFixed(1)} ms. The plain scan lowered every text on every opening: ${scanOpening.toFixed(0)} ms`,
   )
   console.log(
-    `  later opening ${laterOpening.toFixed(1)} ms; one version edited then a keystroke: median ${median(edits).toFixed(1)} ms (target ${TARGET_MS} ms: ${verdict(median(edits))})`,
+    `  memory of the index ${indexHeap.toFixed(1)} MB (texts, word lists, filters, the notes' matcher; the plain scan's lists and matcher: ${scanHeap.toFixed(1)} MB); later opening ${laterOpening.toFixed(1)} ms; one version edited then a keystroke: median ${median(edits).toFixed(1)} ms (target ${TARGET_MS} ms: ${verdict(median(edits))})`,
   )
 }
 

@@ -101,7 +101,7 @@ export function livePaletteSource(unlockedNoteIds: readonly string[]): PaletteSo
     const wanted = `${notesChanged}:${unlockedKey}`
     if (!catalog || catalogFor !== wanted) {
       catalogFor = wanted
-      catalog = buildNoteCatalog(getActiveNotes(), isTextHidden)
+      catalog = buildNoteCatalog(getActiveNotes(), isTextHidden, catalog ?? undefined)
     }
     return catalog
   }

@@ -3,7 +3,7 @@ import { generateLibrary } from '../../store/fixtures/library'
 import { buildNote, buildSnippet } from '../../store/fixtures/records'
 import type { Note } from '../../store/records'
 import { scanPalette } from './fixtures/reference-scan'
-import { buildPaletteIndex, partsAt, searchPalette } from './palette-search'
+import { buildNoteCatalog, buildPaletteIndex, partsAt, searchPalette } from './palette-search'
 
 const notes = [
   buildNote({ id: 'n1', title: 'Release checklist', tags: ['work/launch'] }),
@@ -203,4 +203,15 @@ it('ranks a word that starts past the indexed beginning of a text before a later
     scanPalette(notes, snippets, () => false, 'mark', limits),
   )
   expect(searchPalette(index, 'mark', limits)).toMatchObject([{ snippetId: 'late' }])
+})
+
+it('keeps the notes catalog while what it searches is unchanged', () => {
+  const notes = [buildNote({ id: 'a', title: 'Alpha' }), buildNote({ id: 'b', tags: ['x'] })]
+  const hidden = (note: Note) => note.id === 'b'
+  const first = buildNoteCatalog(notes, hidden)
+  expect(buildNoteCatalog([...notes], hidden, first)).toBe(first)
+  expect(buildNoteCatalog([...notes].reverse(), hidden, first)).not.toBe(first)
+  expect(buildNoteCatalog(notes, () => false, first)).not.toBe(first)
+  const renamed = [buildNote({ id: 'a', title: 'Alpha 2' }), notes[1] as Note]
+  expect(buildNoteCatalog(renamed, hidden, first).entries[0]?.title).toBe('Alpha 2')
 })

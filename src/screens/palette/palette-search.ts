@@ -62,15 +62,25 @@ function snapshotNotes(entries: readonly NoteEntry[]) {
 export function buildNoteCatalog(
   notes: readonly Note[],
   isTextHidden: (note: Note) => boolean,
+  previous?: NoteCatalog,
 ): NoteCatalog {
   const readableTitles = new Map<string, string>()
   const entries: NoteEntry[] = []
+  let isSame = previous !== undefined && previous.entries.length === notes.length
   for (const note of notes) {
     const title = note.title || UNTITLED
     if (!isTextHidden(note)) readableTitles.set(note.id, title)
     const tags = Array.isArray(note.tags) ? note.tags.join(' ') : ''
-    entries.push({ noteId: note.id, title, tags })
+    const earlier = previous?.entries[entries.length]
+    if (isSame && earlier) {
+      isSame = earlier.noteId === note.id && earlier.title === title && earlier.tags === tags
+      isSame &&= previous?.readableTitles.has(note.id) === readableTitles.has(note.id)
+    }
+    entries.push(isSame && earlier ? earlier : { noteId: note.id, title, tags })
   }
+  // Most changes to notes (a post stamps its note, already the newest) leave what the palette
+  // searches as it was; the matcher's prepared snapshot is then kept.
+  if (isSame && previous) return previous
   return { entries, targets: snapshotNotes(entries), readableTitles }
 }
 
