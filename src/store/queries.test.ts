@@ -12,6 +12,7 @@ import {
   getSmartTagList,
   getSnippetFilterCounts,
   getSnippetsForNote,
+  getTagFactsRevision,
   getTagHierarchy,
   getUntaggedCounts,
 } from './queries'
@@ -374,6 +375,25 @@ describe('results after writes', () => {
 
     SnippetStore.set({ s9: snippet('s9', 'b', 1) })
     expect(live()).toEqual({ b: ['s9'] })
+  })
+})
+
+describe('getTagFactsRevision', () => {
+  it('moves with tags, archive, trash and new maps, not with a touch or a title', () => {
+    load([note('a', { tags: ['x'] }), note('b')])
+    const moves = (change: () => void): boolean => {
+      const before = getTagFactsRevision()
+      change()
+      return getTagFactsRevision() !== before
+    }
+    expect(moves(() => NoteStore['a']!.updated_at.set(at(5)))).toBe(false)
+    expect(moves(() => NoteStore['b']!.title.set('renamed'))).toBe(false)
+    expect(moves(() => NoteStore['b']!.tags.set(['y']))).toBe(true)
+    expect(moves(() => NoteStore['a']!.archived.set(true))).toBe(true)
+    expect(moves(() => NoteStore['a']!.deleted_at.set(at(6)))).toBe(true)
+    expect(moves(() => NoteStore['c']!.set(note('c')))).toBe(true)
+    expect(moves(() => NoteStore['c']!.delete())).toBe(true)
+    expect(moves(() => load([note('a')]))).toBe(true)
   })
 })
 

@@ -637,6 +637,15 @@ function refreshTagFacts(): number {
   return factsRevision
 }
 
+/**
+ * A number that moves when some note's tags, archive or trash mark changed (or the notes were
+ * replaced), and not when a note is only touched: what the tag counts, the tag tree and the
+ * list of tags depend on.
+ */
+export function getTagFactsRevision(): number {
+  return refreshTagFacts()
+}
+
 /** Derives a value from the tag facts once per revision of them. */
 function fromTagFacts<T>(derive: () => T): () => T {
   let revision = -1

@@ -6,6 +6,7 @@ import { useMemo } from 'react'
 import type { DependencyList } from 'react'
 import { NoteStore, SnippetStore } from '../../store/collections'
 import { useValue } from '../../store/hooks'
+import { getTagFactsRevision } from '../../store/queries'
 
 let notesVersion = 0
 let snippetsVersion = 0
@@ -44,10 +45,30 @@ export function useCollectionMemo<T>(
   deps: DependencyList,
   collections: 'notes' | 'notes-and-snippets' = 'notes-and-snippets',
 ): T {
-  const notes = useNotesVersion()
-  const snippets = useSnippetsVersion()
-  const versions = collections === 'notes' ? [notes] : [notes, snippets]
-  // The counters stand in for the collections that `compute` reads.
+  // One selector over the named collections only: a star on a version must not draw the tag
+  // tree again.
+  const version = useValue(() => {
+    NoteStore.get()
+    if (collections === 'notes') return String(notesVersion)
+    SnippetStore.get()
+    return `${notesVersion}:${snippetsVersion}`
+  })
+  // The counter stands in for the collections that `compute` reads.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(compute, [...versions, ...deps])
+  return useMemo(compute, [version, ...deps])
+}
+
+/**
+ * Memoises a value derived from the notes' tags, archive and trash marks (the tag tree, the
+ * untagged count, the list of tags): recomputed, and the component drawn again, only when one
+ * of those changes or one of `deps` does, not when a note is merely touched by a new version.
+ */
+export function useTagFactsMemo<T>(compute: () => T, deps: DependencyList): T {
+  const revision = useValue(() => {
+    NoteStore.get()
+    return getTagFactsRevision()
+  })
+  // The revision stands in for the notes that `compute` reads.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(compute, [revision, ...deps])
 }

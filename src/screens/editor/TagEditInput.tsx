@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react'
 import type { KeyboardEvent } from 'react'
 import { getAllTags } from '../../store/queries'
 import { cx } from '../common/class-names'
-import { useCollectionMemo } from '../common/use-collection-version'
+import { useTagFactsMemo } from '../common/use-collection-version'
 import { rankTagSuggestions, tagEditWidth } from './tag-suggestions'
 import { useDelayedLeave } from './use-delayed-leave'
 
@@ -21,7 +21,7 @@ export function TagEditInput({ initialValue, onSave, onCancel }: TagEditInputPro
   const [highlighted, setHighlighted] = useState<number | null>(null)
   const inputRef = useRef<HTMLInputElement>(null)
   const listRef = useRef<HTMLUListElement>(null)
-  const allTags = useCollectionMemo(() => getAllTags(), [], 'notes')
+  const allTags = useTagFactsMemo(() => getAllTags(), [])
   const suggestions = rankTagSuggestions(allTags, text)
   const highlightedTag = highlighted === null ? undefined : suggestions[highlighted]
 

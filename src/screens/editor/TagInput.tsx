@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react'
 import type { KeyboardEvent } from 'react'
 import { getAllTags } from '../../store/queries'
 import { cx } from '../common/class-names'
-import { useCollectionMemo } from '../common/use-collection-version'
+import { useTagFactsMemo } from '../common/use-collection-version'
 import { rankTagSuggestions } from './tag-suggestions'
 import { useDelayedLeave } from './use-delayed-leave'
 
@@ -24,7 +24,7 @@ export function TagInput({ onAddTag, onClose }: TagInputProps) {
   const [highlighted, setHighlighted] = useState(0)
   const inputRef = useRef<HTMLInputElement>(null)
   const listRef = useRef<HTMLUListElement>(null)
-  const allTags = useCollectionMemo(() => getAllTags(), [], 'notes')
+  const allTags = useTagFactsMemo(() => getAllTags(), [])
   const suggestions = rankTagSuggestions(allTags, text)
   const isBlank = text.trim() === ''
 

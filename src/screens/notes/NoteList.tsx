@@ -76,7 +76,7 @@ function EmptyState({ onCreate }: { onCreate: () => void }) {
  * and bulk delete, creation, pin and archive, and dragging of cards onto tags.
  */
 export function NoteList() {
-  const entries = useNoteListEntries()
+  const { entries, orderRevision } = useNoteListEntries()
   const viewMode = useValue(UiState.viewMode)
   const heading = useListHeading()
   const activeNoteId = useValue(UiState.activeNoteId)
@@ -100,12 +100,22 @@ export function NoteList() {
   )
   const selected = useMemo(() => new Set(selectedNoteIds), [selectedNoteIds])
 
+  // The virtualizer measures every card's place again when its key function changes: kept
+  // while the cards stand in the same order (a star, a new version of a note that stays put),
+  // which at 20,000 cards spares a long walk per change.
+  const entriesRef = useRef(entries)
+  entriesRef.current = entries
+  const getItemKey = useCallback(
+    (index: number) => entriesRef.current[index]?.note.id ?? index,
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [orderRevision],
+  )
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 112,
     overscan: 6,
-    getItemKey: (index) => entries[index]?.note.id ?? index,
+    getItemKey,
   })
 
   const toggleSelectionMode = () => {

@@ -110,6 +110,7 @@ describe('NoteListPatcher', () => {
     }
     load()
     const patcher = new NoteListPatcher<Note, Snippet>()
+    let order = { revision: -1, ids: '' }
     for (let step = 0; step < 300; step += 1) {
       if (step % 101 === 100) load()
       else if (step % 7 === 6) batch(() => operations.forEach((operation) => operation()))
@@ -117,6 +118,10 @@ describe('NoteListPatcher', () => {
       if (next(3) === 0) continue
       const shown = patcher.entries(source, query, keptSearchText).map(shape)
       expect(shown, `after step ${step}`).toEqual(fresh(query))
+      // An unmoved revision promises the same notes in the same places.
+      const ids = shown.map((card) => card.split(/[|:]/)[0]).join(' ')
+      if (patcher.orderRevision === order.revision) expect(ids, `step ${step}`).toBe(order.ids)
+      order = { revision: patcher.orderRevision, ids }
     }
   })
 

@@ -87,6 +87,15 @@ export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
   private mark = -1
   private list: Placed<N, S>[] = []
   private byId = new Map<string, Placed<N, S>>()
+  private orderChanges = 0
+
+  /**
+   * Moves whenever the cards may stand in another order or number; equal between two answers,
+   * the same notes stand at the same places (their cards may still differ).
+   */
+  get orderRevision(): number {
+    return this.orderChanges
+  }
 
   entries(
     source: NoteListSource<N, S>,
@@ -119,6 +128,7 @@ export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
       placed(entry.note, entry.versions, query, entry.hasArchivedDivider),
     )
     this.byId = new Map(this.list.map((entry) => [entry.note.id, entry]))
+    this.orderChanges += 1
     this.query = { ...query }
     this.textOf = textOf
   }
@@ -134,6 +144,7 @@ export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
     if (noteIds.size === 0) return true
     // Changed in place: giving up below orders the list afresh, which replaces all of it.
     const { list, byId } = this
+    const placesBefore = this.placesOf(noteIds)
     for (const id of noteIds) {
       const old = byId.get(id)
       if (!old) continue
@@ -162,8 +173,25 @@ export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
       list.splice(low, 0, entry)
       byId.set(id, entry)
     }
+    const placesAfter = this.placesOf(noteIds)
+    // The other cards kept their order; where the changed ones are back at their places, every
+    // card stands where it stood.
+    const isSameOrder =
+      placesBefore.length === placesAfter.length &&
+      placesBefore.every((place, index) => place === placesAfter[index])
+    if (!isSameOrder) this.orderChanges += 1
     this.markDividers(query)
     return true
+  }
+
+  /** "index:id" of each of the notes that has a card, in the order of the list. */
+  private placesOf(noteIds: ReadonlySet<string>): string[] {
+    const places: [number, string][] = []
+    for (const id of noteIds) {
+      const entry = this.byId.get(id)
+      if (entry) places.push([this.list.indexOf(entry), id])
+    }
+    return places.sort((a, b) => a[0] - b[0]).map(([index, id]) => `${index}:${id}`)
   }
 
   /** The "Archived" divider stands before the first archived card that follows another. */

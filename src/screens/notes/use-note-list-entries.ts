@@ -29,7 +29,13 @@ const STORE_SOURCE: NoteListSource<Note, Snippet> = {
  * per note until its title or versions change. A locked note is found by its title only: its
  * versions' text must not leak through which cards a search keeps.
  */
-export function useNoteListEntries(): ListEntry<Note, Snippet>[] {
+export interface NoteListEntries {
+  entries: ListEntry<Note, Snippet>[]
+  /** Changes when the cards may stand in another order; see NoteListPatcher.orderRevision. */
+  orderRevision: number
+}
+
+export function useNoteListEntries(): NoteListEntries {
   const viewMode = useValue(UiState.viewMode)
   const tagFilter = useValue(UiState.selectedTagFilter)
   const showArchived = useValue(UiState.showArchived)
@@ -49,12 +55,13 @@ export function useNoteListEntries(): ListEntry<Note, Snippet>[] {
 
   return useMemo(
     () => {
-      if (viewMode === 'trash' && !tagFilter) return []
-      return patcher.entries(
+      if (viewMode === 'trash' && !tagFilter) return { entries: [], orderRevision: -1 }
+      const entries = patcher.entries(
         STORE_SOURCE,
         { viewMode, tagFilter, showArchived, searchTerm },
         textOf,
       )
+      return { entries, orderRevision: patcher.orderRevision }
     },
     // The counters stand in for the collections the store's queries read.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -8,7 +8,7 @@ import { Badge } from '../common/Badge'
 import { cx } from '../common/class-names'
 import { countLabel } from '../common/count-label'
 import { IconButton } from '../common/IconButton'
-import { useCollectionMemo } from '../common/use-collection-version'
+import { useCollectionMemo, useTagFactsMemo } from '../common/use-collection-version'
 import { TagTree } from './TagTree'
 
 export interface LibrarySectionProps {
@@ -63,7 +63,7 @@ export function LibrarySection({ onShareTag, onOpenSmartTagSettings }: LibrarySe
   const tagFilter = useValue(UiState.selectedTagFilter)
   const showArchived = useValue(UiState.showArchived)
   const smartTagsEnabled = useValue(UiState.smartTagsEnabled)
-  const untagged = useCollectionMemo(() => getUntaggedCounts(), [], 'notes')
+  const untagged = useTagFactsMemo(() => getUntaggedCounts(), [])
   const smartTags = useCollectionMemo(
     () => (smartTagsEnabled ? getSmartTagList() : []),
     [smartTagsEnabled],

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'react'
 import type { KeyboardEvent } from 'react'
 import { getTagHierarchy } from '../../store/queries'
-import { useCollectionMemo } from '../common/use-collection-version'
+import { useTagFactsMemo } from '../common/use-collection-version'
 import { TagTreeNode } from './TagTreeNode'
 import { sortByName } from './tag-tree-order'
 
@@ -52,8 +52,9 @@ function handleTreeKeyDown(event: KeyboardEvent<HTMLUListElement>): void {
 
 /** The user's tag hierarchy, one node per root; "No tags yet" without any. */
 export function TagTree({ onShare }: TagTreeProps) {
-  // Rebuilt when a note changes, not on every selection of a view or tag.
-  const roots = useCollectionMemo(() => sortByName(Object.values(getTagHierarchy())), [], 'notes')
+  // Rebuilt when a note's tags, archive or trash mark change: not on every selection of a view
+  // or tag, nor when a new version touches a note.
+  const roots = useTagFactsMemo(() => sortByName(Object.values(getTagHierarchy())), [])
   const treeRef = useRef<HTMLUListElement>(null)
 
   // Exactly one row takes Tab: the one last focused, else the selected one, else the first.
