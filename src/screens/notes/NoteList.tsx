@@ -9,6 +9,7 @@ import type { ViewMode } from '../../store/ui-state'
 import { UNTAGGED_FILTER } from '../../store/tags'
 import { sharedTagPaths$ } from '../../sharing/shared-tags'
 import { Button } from '../common/Button'
+import { deferredPane } from '../common/deferred-pane'
 import { cx } from '../common/class-names'
 import { IconButton } from '../common/IconButton'
 import { NOTE_DRAG_TYPE } from '../sidebar/tag-drop'
@@ -18,8 +19,12 @@ import { NOTE_LIST_HEADING_ID } from './note-list-focus'
 import { createNoteForCurrentView } from './note-creation'
 import { notesToDrag } from './note-drag'
 import { readUnlockedNoteIds } from './pin-unlocks'
-import { SharedNoteList } from './SharedNoteList'
 import { useNoteListEntries } from './use-note-list-entries'
+
+// Drawn only while a shared tag is open; its code is not part of the first screen's.
+const SharedNotes = deferredPane(() =>
+  import('./SharedNoteList').then((module) => module.SharedNoteList),
+)
 
 const VIEW_HEADINGS: Record<ViewMode, string> = {
   notes: 'Notes',
@@ -182,7 +187,7 @@ export function NoteList() {
         </div>
       )}
       {isSharedMode ? (
-        <SharedNoteList />
+        <SharedNotes.Pane />
       ) : entries.length === 0 ? (
         <EmptyState onCreate={createNoteForCurrentView} />
       ) : (

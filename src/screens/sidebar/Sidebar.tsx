@@ -4,6 +4,7 @@ import { AuthState } from '../../session/auth-state'
 import { useValue } from '../../store/hooks'
 import { UiState, setMobileSidebarOpen, setTagFilter, setViewMode } from '../../store/ui-state'
 import { cx } from '../common/class-names'
+import { deferredPane } from '../common/deferred-pane'
 import { OnDemandDialog } from '../common/OnDemandDialog'
 import { SyncStatusIndicator } from '../common/SyncStatusIndicator'
 import { useMediaQuery } from '../common/use-media-query'
@@ -11,12 +12,16 @@ import { DIALOG_MODULES, ifDialogExists } from './dialog-modules'
 import type { SettingsTab } from './dialog-modules'
 import { LibrarySection } from './LibrarySection'
 import { MOBILE_HEADER_HEIGHT, NARROW_SCREEN_QUERY } from './layout'
-import { SharedWithMeSection } from './SharedWithMeSection'
 import { SidebarViews } from './SidebarViews'
 import { takeStartupAction } from './startup-action'
 import { ThemeSwitch } from './ThemeSwitch'
 import { UserMenu } from './UserMenu'
 import { Wordmark } from './Wordmark'
+
+// Has something to show only once tags shared with the user are read; not first-screen code.
+const SharedWithMe = deferredPane(() =>
+  import('./SharedWithMeSection').then((module) => module.SharedWithMeSection),
+)
 
 /**
  * The workspace's navigation column: views, the library (untagged, smart tags, tag tree),
@@ -143,7 +148,7 @@ export function Sidebar() {
             onShareTag={ifDialogExists('tagShare', setShareTagPath)}
             onOpenSmartTagSettings={ifDialogExists('settings', () => openSettings('features'))}
           />
-          <SharedWithMeSection />
+          <SharedWithMe.Pane />
         </div>
         {!isNarrow && (
           <div className="flex shrink-0 flex-col gap-1 border-t border-line px-2 pt-2 pb-2.5">

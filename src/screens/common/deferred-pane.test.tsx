@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferredPane } from './deferred-pane'
-import { EditorErrorPane } from './EditorErrorPane'
-import { ErrorBoundary } from './ErrorBoundary'
+import { EditorErrorPane } from '../../app/EditorErrorPane'
+import { ErrorBoundary } from '../../app/ErrorBoundary'
 
 function Trash({ count }: { count: number }) {
   return <p>{count} in the trash</p>

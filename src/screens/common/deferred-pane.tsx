@@ -1,7 +1,6 @@
-// Panes of the workspace whose code is not part of the first screen's. Unlike React.lazy, which
-// suspends on every first draw, a pane whose code has arrived draws at once: the workspace
-// fetches such code once its first screen is drawn, so opening the pane later shows no empty
-// frame. Drawn before its code arrives, the pane is empty for that moment; a failed load is
+// Panes whose code is not part of the first screen's. Unlike React.lazy, which suspends on
+// every first draw, a pane whose code has arrived draws at once: the workspace fetches the code
+// of its own panes once its first screen is drawn, so opening one later shows no empty frame. Drawn before its code arrives, the pane is empty for that moment; a failed load is
 // thrown to the nearest error boundary, and drawing the pane again tries once more.
 import { useEffect, useState } from 'react'
 import type { ComponentType } from 'react'
