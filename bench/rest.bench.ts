@@ -2,7 +2,8 @@
 // same statements through the pg driver on the same database, in the same run, at 64 concurrent
 // clients. Targets: at least 40% of the driver's throughput; p99 under 25 ms on loopback. The
 // figures are medians of a few rounds, each measuring both sides back to back, with the machine's
-// load average beside them (the machine is often shared).
+// load average beside them (the machine is often shared). First, the memory of the compiled
+// service at rest (target: at most 100 MB resident when idle).
 import { fork } from 'node:child_process'
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
@@ -14,6 +15,7 @@ import { createSessionCheck } from '../server/auth/session-check'
 import { startEmbeddedPostgres } from '../server/db/embedded-postgres'
 import type { CaseAnswer, CaseRequest } from './rest-service/clients'
 import { noteRow } from './rest-service/note-row'
+import { measureServiceMemory } from './rest-service/memory'
 import { startServiceProcess } from './rest-service/start'
 import { percentile } from './samples'
 
@@ -236,6 +238,12 @@ function loadAverage(): string {
 export default async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'wf-bench-rest-'))
   chmodSync(root, 0o755)
+  const memory = await measureServiceMemory(join(root, 'memory'))
+  console.log(
+    `service RSS (node build/server/main.mjs): ${memory.afterStartMb.toFixed(1)} MB after start, ` +
+      `${memory.afterSignInMb.toFixed(1)} MB after a sign-up and a sign-in, ` +
+      `${memory.idleMb.toFixed(1)} MB idle ${memory.idleSeconds} s later (target: idle at most 100 MB)`,
+  )
   const postgres = await startEmbeddedPostgres({
     clusterDir: join(root, 'postgres'),
     isEphemeral: false,

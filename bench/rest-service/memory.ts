@@ -1,10 +1,9 @@
 // The memory of the service as `npm start` runs it: the compiled build in a process of its own,
 // on a fresh data directory, measured after it starts, after one sign-up and one sign-in, and
 // after it has then stood idle for a while. Postgres runs in processes of its own and is not
-// counted. Build first (`npm run build`); the benchmark builds the server if it is missing.
-import { spawn } from 'node:child_process'
-import { execFileSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+// counted. The server is compiled afresh first, so the figures are those of the code at hand.
+import { execFileSync, spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
@@ -18,6 +17,7 @@ export interface ServiceMemory {
   afterStartMb: number
   afterSignInMb: number
   idleMb: number
+  idleSeconds: number
 }
 
 /** Resident memory of a process in MB (Linux). */
@@ -29,7 +29,7 @@ function rssMbOf(pid: number): number {
 
 export async function measureServiceMemory(dataDir: string): Promise<ServiceMemory> {
   const main = join(root, 'build', 'server', 'main.mjs')
-  if (!existsSync(main)) execFileSync(process.execPath, [join(root, 'scripts', 'build-server.mjs')])
+  execFileSync(process.execPath, [join(root, 'scripts', 'build-server.mjs')])
   const port = await freePort()
   const env = {
     ...process.env,
@@ -37,9 +37,13 @@ export async function measureServiceMemory(dataDir: string): Promise<ServiceMemo
     PORT: String(port),
     HOST: '127.0.0.1',
     MAILER_AUTOCONFIRM: 'true',
-    STATIC_DIR: join(dataDir, 'no-client'),
   }
-  const child = spawn(process.execPath, [main], { env, stdio: ['ignore', 'pipe', 'inherit'] })
+  // From the project folder, as `npm start` runs it (serving dist/ when it is built).
+  const child = spawn(process.execPath, [main], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   try {
     const lines = createInterface({ input: child.stdout })
     let url = ''
@@ -67,7 +71,7 @@ export async function measureServiceMemory(dataDir: string): Promise<ServiceMemo
     }
     const afterSignInMb = rssMbOf(pid)
     await new Promise((done) => setTimeout(done, IDLE_MS))
-    return { afterStartMb, afterSignInMb, idleMb: rssMbOf(pid) }
+    return { afterStartMb, afterSignInMb, idleMb: rssMbOf(pid), idleSeconds: IDLE_MS / 1000 }
   } finally {
     const exited = new Promise((done) => child.once('exit', done))
     child.kill('SIGTERM')
