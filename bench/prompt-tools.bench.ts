@@ -1,11 +1,10 @@
-// The prompt writer's tools over a large library (5,000 notes, 25,000 versions): the palette's
-// search per keystroke, the whole-library export and import, and version diffs of 10 KB and
-// 50 KB texts. Pure work in Node, the same code the page runs.
+// The prompt writer's tools over a large library (5,000 notes, 25,000 versions): the whole-library
+// export and import, and version diffs of 10 KB and 50 KB texts (the palette's search is timed by
+// palette.bench.ts). Pure work in Node, the same code the page runs.
 import { strToU8 } from 'fflate'
 import { buildLibraryZip } from '../src/store/exchange/library-export'
 import { parseImport } from '../src/store/exchange/library-import'
 import { generateLibrary } from '../src/store/fixtures/library'
-import { buildPaletteIndex, searchPalette } from '../src/screens/palette/palette-search'
 import { diffVersions, diffVersionsAsync } from '../src/screens/compare/version-diff'
 
 function median(values: number[]): number {
@@ -48,19 +47,7 @@ function prose(words: number, seed: number): string {
 
 export default async function (): Promise<void> {
   const library = generateLibrary({ noteCount: 5000, snippetCount: 25_000 })
-  const started = performance.now()
-  const index = buildPaletteIndex(library.notes, library.snippets, () => false)
-  const built = performance.now() - started
-  const queries = ['p', 'pr', 'pro', 'prom', 'promp', 'prompt', 'prompt w', 'prompt wr', 'zzz']
-  const perKey: number[] = []
-  for (let round = 0; round < 5; round += 1) {
-    for (const query of queries) perKey.push(...time(() => searchPalette(index, query), 1))
-  }
-  const keystroke = median(perKey.slice(queries.length))
-  console.log(
-    `palette: index built in ${built.toFixed(0)} ms once per opening; keystroke to results median ${keystroke.toFixed(1)} ms, worst ${Math.max(...perKey).toFixed(1)} ms (target 30 ms: ${verdict(keystroke, 30)})`,
-  )
-
+  // The palette's search has its own bench (npm run bench palette), at 5,000 and 20,000 notes.
   const exportStarted = performance.now()
   const zip = await buildLibraryZip(library.notes, library.snippets)
   const exported = performance.now() - exportStarted
