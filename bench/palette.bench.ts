@@ -15,7 +15,19 @@ import { VersionTexts } from '../src/screens/palette/version-texts'
 
 const TARGET_MS = 30
 const RUNS = 5
-const TYPED = ['p', 'pr', 'pro', 'prom', 'promp', 'prompt', 'prompt w', 'prompt wr', 'zzz']
+const TYPED = [
+  'p',
+  'pr',
+  'pro',
+  'prom',
+  'promp',
+  'prompt',
+  'prompt w',
+  'prompt wr',
+  // A common word beside a rare one, then a rare word alone: both read past the word lists.
+  'the zzz',
+  'zzz',
+]
 
 v8.setFlagsFromString('--expose-gc')
 const collectGarbage = vm.runInNewContext('gc') as () => void
@@ -99,16 +111,16 @@ function measure(noteCount: number): void {
 
   const edits: number[] = []
   const ids = Object.keys(byId)
+  // Each edit is followed by the next key of the typed query, in the same opening.
   const index = new PaletteIndex(source)
-  index.search('prompt')
-  for (let run = 0; run < RUNS * 2; run += 1) {
+  for (let run = 0; run < TYPED.length; run += 1) {
     const id = ids[(run * 7919) % ids.length] as string
     const snippet = byId[id] as Snippet
     byId[id] = { ...snippet, content: `prompt tone ${snippet.content}` }
     edits.push(
       timed(() => {
         texts.put(id, byId[id])
-        index.search(run % 2 === 0 ? 'prompt t' : 'prompt')
+        index.search(TYPED[run] as string)
       }),
     )
   }

@@ -215,3 +215,20 @@ it('keeps the notes catalog while what it searches is unchanged', () => {
   const renamed = [buildNote({ id: 'a', title: 'Alpha 2' }), notes[1] as Note]
   expect(buildNoteCatalog(renamed, hidden, first).entries[0]?.title).toBe('Alpha 2')
 })
+
+it('answers a common word beside a rare one as the scan does', () => {
+  const library = generateLibrary({ noteCount: 1200, seed: 9 })
+  const notes = library.notes.filter((note) => !note.deleted)
+  const rare = buildSnippet({
+    id: 'rare',
+    note_id: notes[0]?.id,
+    content: `the ${'e '.repeat(80)}needlepoint`,
+  })
+  const snippets = [...library.snippets, rare]
+  const index = buildPaletteIndex(notes, snippets, () => false)
+  for (const query of ['e needlepoint', 'needlepoint e', 'the e', 'e']) {
+    expect(searchPalette(index, query), query).toEqual(
+      scanPalette(notes, snippets, () => false, query),
+    )
+  }
+})

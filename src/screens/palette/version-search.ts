@@ -114,6 +114,9 @@ class StreamHeap {
   }
 }
 
+/** Texts the merge of the word lists checks before it leaves the query to a read of all texts. */
+export const MAX_HEAD_CHECKS = 4096
+
 /** Marks texts met by one search; shared by every search, since the texts outlive them. */
 let searches = 0
 
@@ -185,7 +188,9 @@ export class VersionSearch {
     }
     searches += 1
     const mark = searches
+    const need = filterOf(words)
     const found: VersionMatch[] = []
+    let checked = 0
     for (let top = heap.peek(); top; top = heap.peek()) {
       const at = streamAt(top)
       if (at >= HEAD_LENGTH) break
@@ -193,7 +198,11 @@ export class VersionSearch {
       heap.advanceTop()
       if (entry.seenBy === mark) continue
       entry.seenBy = mark
-      if (!readable.has(entry.noteId)) continue
+      // A common word beside a rare one ("the zeppelin") would walk every text the common
+      // word begins; past a few thousand the filtered read of all texts is cheaper.
+      checked += 1
+      if (checked > MAX_HEAD_CHECKS) return null
+      if (!readable.has(entry.noteId) || !this.texts.mayHold(entry, need)) continue
       if (earliestOfAll(entry.lowered, words) === -1) continue
       found.push({ entry, at })
       if (found.length === limit) return found
