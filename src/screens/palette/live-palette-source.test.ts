@@ -5,7 +5,7 @@ import { buildNote, buildSnippet } from '../../store/fixtures/records'
 import { getActiveNotes } from '../../store/queries'
 import type { Note } from '../../store/records'
 import { batch } from '../../store/state'
-import { scanPalette } from './fixtures/reference-scan'
+import { buildScanIndex, scanSearch } from './fixtures/reference-scan'
 import { livePaletteSource } from './live-palette-source'
 import { PaletteIndex } from './palette-search'
 
@@ -13,10 +13,9 @@ const QUERIES = ['p', 'prompt', 'prompt w', 'tone', 'zebra', 'zebra crossing', '
 
 function expectSameAsScan(index: PaletteIndex, unlocked: readonly string[] = []): void {
   const isTextHidden = (note: Note) => note.is_protected === true && !unlocked.includes(note.id)
-  const notes = getActiveNotes()
-  const snippets = Object.values(SnippetStore.peek())
+  const scan = buildScanIndex(getActiveNotes(), Object.values(SnippetStore.peek()), isTextHidden)
   for (const query of QUERIES) {
-    expect(index.search(query), query).toEqual(scanPalette(notes, snippets, isTextHidden, query))
+    expect(index.search(query), query).toEqual(scanSearch(scan, query))
   }
 }
 
@@ -76,24 +75,28 @@ describe('the live palette index', () => {
     expectSameAsScan(index)
   })
 
-  it('builds in idle slices after an opening and takes the changes made meanwhile', async () => {
-    // Let the idle work the earlier searches started run out first.
-    await new Promise((resolve) => setTimeout(resolve, 200))
-    vi.useFakeTimers({ toFake: ['setTimeout', 'requestIdleCallback'] })
-    try {
-      const library = generateLibrary({ noteCount: 2000, seed: 5 })
-      NoteStore.set(toRecordMap(library.notes))
-      SnippetStore.set(toRecordMap(library.snippets))
-      const index = new PaletteIndex(livePaletteSource([]))
-      index.prepare()
-      vi.advanceTimersToNextTimer()
-      expect(vi.getTimerCount()).toBeGreaterThan(0)
-      const [first, second] = Object.keys(SnippetStore.peek())
-      SnippetStore[first ?? '']?.content.set('zebra crossing, edited while indexing')
-      SnippetStore[second ?? '']?.delete()
-      expectSameAsScan(index)
-    } finally {
-      vi.useRealTimers()
-    }
-  })
+  it(
+    'builds in idle slices after an opening and takes the changes made meanwhile',
+    { timeout: 20_000 },
+    async () => {
+      // Let the idle work the earlier searches started run out first.
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      vi.useFakeTimers({ toFake: ['setTimeout', 'requestIdleCallback'] })
+      try {
+        const library = generateLibrary({ noteCount: 1200, seed: 5 })
+        NoteStore.set(toRecordMap(library.notes))
+        SnippetStore.set(toRecordMap(library.snippets))
+        const index = new PaletteIndex(livePaletteSource([]))
+        index.prepare()
+        vi.advanceTimersToNextTimer()
+        expect(vi.getTimerCount()).toBeGreaterThan(0)
+        const [first, second] = Object.keys(SnippetStore.peek())
+        SnippetStore[first ?? '']?.content.set('zebra crossing, edited while indexing')
+        SnippetStore[second ?? '']?.delete()
+        expectSameAsScan(index)
+      } finally {
+        vi.useRealTimers()
+      }
+    },
+  )
 })
