@@ -17,13 +17,23 @@ const texts = new VersionTexts()
 let isTextsStale = true
 const changedKeys = new Set<string>()
 let notesChanged = 0
+let catalog: NoteCatalog | null = null
+let catalogFor = ''
 
 SnippetStore.onChange(
   ({ changes }) => {
-    if (isTextsStale) return
     for (const change of changes) {
       const key = change.path[0]
-      if (key === undefined || changedKeys.size >= PATCH_LIMIT) {
+      if (key === undefined) {
+        // A whole new collection (a sign-out, another account's library): the texts of the
+        // previous one must not stay behind in memory until the palette is next used.
+        texts.reset(undefined)
+        isTextsStale = true
+        changedKeys.clear()
+        return
+      }
+      if (isTextsStale) return
+      if (changedKeys.size >= PATCH_LIMIT) {
         isTextsStale = true
         changedKeys.clear()
         return
@@ -34,8 +44,9 @@ SnippetStore.onChange(
   { immediate: true },
 )
 NoteStore.onChange(
-  () => {
+  ({ changes }) => {
     notesChanged += 1
+    if (changes.some((change) => change.path.length === 0)) catalog = null
   },
   { immediate: true },
 )
@@ -85,9 +96,6 @@ function currentTexts(): VersionTexts {
   workWhenIdle()
   return texts
 }
-
-let catalog: NoteCatalog | null = null
-let catalogFor = ''
 
 /**
  * The live library as the palette may search it: a protected note whose id is not among
