@@ -16,15 +16,25 @@ import { App } from './App'
 import { applyRootThemeClass } from './theme'
 import '../styles/index.css'
 
+/**
+ * Runs `work` once the first screen is drawn (the frame after the restore, which draws it), so
+ * that start-up work the first screen does not need neither delays it nor competes with it.
+ */
+function afterFirstScreen(work: () => void): void {
+  void whenCollectionsRestored().then(() => requestAnimationFrame(() => setTimeout(work, 0)))
+}
+
 void whenCollectionsRestored()
 // Follows local changes from now on; reads and sends only once a user is signed in.
 startSync()
 startSessionStore(supabase)
-// Loads the PIN row at each sign-in; every page starts with all notes locked. Its code comes with
-// the editor's, so it loads beside the first screen instead of inside it.
-void import('../protection/pin-vault')
-  .then(({ startPinVault }) => startPinVault())
-  .catch((error: unknown) => console.error('[PinVault] Start failed:', error))
+// Loads the PIN row at each sign-in; every page starts with all notes locked (so a later start
+// shows nothing it should not). Its code comes with the editor's, after the first screen.
+afterFirstScreen(() => {
+  import('../protection/pin-vault')
+    .then(({ startPinVault }) => startPinVault())
+    .catch((error: unknown) => console.error('[PinVault] Start failed:', error))
+})
 initSentry()
 
 // The saved theme applies before the first draw, so a dark-theme user sees no light flash.
@@ -46,13 +56,12 @@ if (root) {
   )
 }
 
-startOfflineShell()
+// The worker's first install downloads the whole app again: not while the first screen is drawn.
+afterFirstScreen(startOfflineShell)
 
 // A first visit has no session, so the sign-in code is not needed for its first screen; it
 // loads once that screen is drawn (a stored session or one in the address loads it at once).
-void whenCollectionsRestored().then(() =>
-  requestAnimationFrame(() => setTimeout(() => void supabase.auth.load(), 0)),
-)
+afterFirstScreen(() => void supabase.auth.load())
 
 // The phone shell's companion keyboard; its bridge is loaded only inside the shell.
 if (isNativePlatform()) {
