@@ -86,9 +86,11 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
         : snippets
   const nextVersion = snippets.reduce((highest, s) => Math.max(highest, s.version ?? 0), 0) + 1
 
-  const { text, title, images } = draft
+  const { images } = draft
   const submit = useCallback(async () => {
     if (isSubmittingRef.current) return
+    // Read at the send: typing does not draw the editor, so no render holds the latest text.
+    const { text, title } = draft.current()
     if (text.trim() === '' && !images.hasImages) return
     if (!noteId || !userId) return
     isSubmittingRef.current = true
@@ -112,7 +114,7 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
       isSubmittingRef.current = false
       setIsSubmitting(false)
     }
-  }, [text, title, images, noteId, userId, draft, isSmartTagsOn, smartTags])
+  }, [images, noteId, userId, draft, isSmartTagsOn, smartTags])
 
   if (!note) return <EditorEmptyState />
 

@@ -6,6 +6,7 @@ import { IconButton } from '../common/IconButton'
 import { ImageThumbnailStrip } from './ImageThumbnailStrip'
 import { ImageFileInput } from './ImageFileInput'
 import { MAX_IMAGES_PER_SNIPPET } from './image-rules'
+import { useDraftTexts } from './use-composer-draft'
 import type { ComposerDraft } from './use-composer-draft'
 
 interface SnippetComposerProps {
@@ -24,7 +25,8 @@ export function SnippetComposer({
 }: SnippetComposerProps) {
   const pickerRef = useRef<HTMLInputElement>(null)
   const { images } = draft
-  const isBlank = draft.text.trim() === ''
+  const { title, text } = useDraftTexts(draft)
+  const isBlank = text.trim() === ''
   const canPost = !isSubmitting && (!isBlank || images.hasImages)
 
   const handleKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -51,7 +53,7 @@ export function SnippetComposer({
     <div className="border-t border-line bg-surface px-4 pt-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] sm:px-6">
       <div className="rounded-card border border-field bg-surface shadow-sm transition-colors focus-within:border-focus">
         <input
-          value={draft.title}
+          value={title}
           onChange={(event) => draft.setTitle(event.target.value)}
           placeholder="Snippet Title (Optional)"
           aria-label="Snippet title"
@@ -60,7 +62,7 @@ export function SnippetComposer({
           className="w-full rounded-t-card border-b border-line bg-transparent px-4 py-2 text-small font-medium text-ink placeholder:text-subtle focus:outline-none"
         />
         <textarea
-          value={draft.text}
+          value={text}
           onChange={(event) => draft.setText(event.target.value)}
           onKeyDown={handleKeyDown}
           onPaste={handlePaste}
