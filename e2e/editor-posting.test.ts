@@ -18,6 +18,26 @@ const browser = sharedBrowser({ closeContextsAfterEach: true })
 let page: Page
 
 describe('posting versions', () => {
+  it('keeps the typed draft across another note and a reload, and posts what was typed last', async () => {
+    page = await openNewNote(browser())
+    const titleBox = page.getByPlaceholder('Snippet Title (Optional)')
+    await titleBox.pressSequentially('Kept')
+    await composerText(page).pressSequentially('typed key by key')
+    await page.getByRole('button', { name: 'New note', exact: true }).first().click()
+    expect(await composerText(page).inputValue()).toBe('typed key by key')
+    await page.reload()
+    await composerText(page).waitFor()
+    expect(await composerText(page).inputValue()).toBe('typed key by key')
+    expect(await titleBox.inputValue()).toBe('Kept')
+    await composerText(page).press('End')
+    await composerText(page).pressSequentially('!')
+    expect(await postButton(page).isDisabled()).toBe(false)
+    await composerText(page).press('ControlOrMeta+Enter')
+    await expectVersions(page, [1])
+    expect(await card(page, 1).getByTestId('snippet-body').textContent()).toBe('typed key by key!')
+    expect(await composerText(page).inputValue()).toBe('')
+  })
+
   it('posts v1 to v3 with Cmd+Enter and the button, numbering the next one', async () => {
     page = await openNewNote(browser())
     expect(await page.getByText('Empty - no active versions').isVisible()).toBe(true)
