@@ -59,7 +59,7 @@ describe('reads that arrive together', () => {
   })
   afterAll(() => service?.close())
 
-  const read = (sub: string, statement: string): Promise<StatementResult[]> =>
+  const read = (sub: string, statement: string, isShareable = true): Promise<StatementResult[]> =>
     pipelineWithClaims(
       service.service.pool,
       { role: 'authenticated', sub },
@@ -68,7 +68,7 @@ describe('reads that arrive together', () => {
           text: `select pg_backend_pid()::text as pid, auth.uid()::text as sub, current_user::text as role, ${statement} as value`,
         },
       ],
-      { isReadOnly: true },
+      { isReadOnly: true, isShareable },
     )
 
   it('share a connection, each as its own caller, and a failing one fails alone', async () => {
@@ -93,12 +93,20 @@ describe('reads that arrive together', () => {
     after.forEach((results, i) => expect(results[0]?.rows[0]?.sub).toBe(subs[i]))
   })
 
+  it('keep a connection each unless they are lookups by key', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => read(randomUUID(), `'${i}'`, false)),
+    )
+    const pids = new Set(answers.map((results) => results[0]?.rows[0]?.pid))
+    expect(pids.size).toBe(12)
+  })
+
   it('stay read-only', async () => {
     const write = pipelineWithClaims(
       service.service.pool,
       { role: 'authenticated', sub: randomUUID() },
       [{ text: 'with gone as (delete from public.notes returning 1) select count(*) from gone' }],
-      { isReadOnly: true },
+      { isReadOnly: true, isShareable: true },
     )
     await expect(write).rejects.toMatchObject({ code: '25006' })
   })

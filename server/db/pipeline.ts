@@ -3,8 +3,8 @@
 // each statement still with its values bound as parameters. The pg driver sends statements one at
 // a time, and on this kind of machine the round trips, not the SQL, are what a request costs.
 //
-// Read-only requests that arrive together go further: their transactions (each its own, with its
-// own role and claims) are sent one after the other on one connection, in one write. A write to
+// Reads by key that arrive together go further: their transactions (each its own, with its own
+// role and claims) are sent one after the other on one connection, in one write. A write to
 // a socket that wakes Postgres was the dearest part of a read; under load it is now shared by
 // the reads of one turn of the event loop.
 import pg from 'pg'
@@ -213,6 +213,12 @@ export interface PipelineOptions {
   context?: ClaimsContext
   isReadOnly?: boolean
   /**
+   * A read-only transaction cheap enough (a lookup by key) to run on a connection shared with
+   * the others of this turn of the event loop. Heavier reads keep a connection each: shared,
+   * they would wait on each other instead of running side by side in Postgres.
+   */
+  isShareable?: boolean
+  /**
    * Decides after seeing the results whether they stand. Without it the batch commits at once;
    * with it the transaction stays open until it answers (one more round trip), and a false or a
    * throw rolls it back.
@@ -399,7 +405,8 @@ export async function pipelineWithClaims(
   const { confirm } = options
   if (!confirm) {
     const batch = [...prologue, ...statements, { text: 'commit', isQuiet: true }]
-    return own(options.isReadOnly ? await sharedRead(pool, batch) : await soloBatch(pool, batch))
+    const isShared = options.isReadOnly === true && options.isShareable === true
+    return own(isShared ? await sharedRead(pool, batch) : await soloBatch(pool, batch))
   }
   const client = await pool.connect()
   let isBroken = false

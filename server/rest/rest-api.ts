@@ -177,6 +177,8 @@ export function createRestApi(options: RestApiOptions): Hono {
     request: ParsedRequest
     statements: Statement[]
     isReadOnly?: boolean
+    /** A read of one row by key: it may share a connection with the reads of its turn. */
+    isKeyLookup?: boolean
     /** Builds the answer from the statements' results; throwing undoes the transaction. */
     finish: (results: StatementResult[]) => Outcome
     /** Keep the transaction open until finish has accepted the results (a limit to check). */
@@ -215,6 +217,7 @@ export function createRestApi(options: RestApiOptions): Hono {
       const results = await pipelineWithClaims(pool, claims, [...prologue, ...batch.statements], {
         context: { headers: claimsHeaders(c), method: c.req.method, path: c.req.path },
         isReadOnly: batch.isReadOnly,
+        isShareable: batch.isKeyLookup,
         // tx=rollback: the answer is built from the work, then the work is undone.
         confirm: mustConfirm
           ? (answered) => {
@@ -245,6 +248,21 @@ export function createRestApi(options: RestApiOptions): Hono {
     return c.json({ code: 'PGRST000', message: 'Internal error', details: null, hint: null }, 500)
   })
 
+  /** At most one row, found by its primary key, with nothing embedded and nothing counted. */
+  const isKeyLookup = (relation: Relation, request: ParsedRequest): boolean =>
+    relation.primaryKey.length > 0 &&
+    request.prefer.count === null &&
+    request.items.every((item) => item.kind !== 'embed') &&
+    relation.primaryKey.every((column) =>
+      request.filters.some(
+        (filter) =>
+          filter.kind === 'condition' &&
+          filter.column === column &&
+          filter.operator === 'eq' &&
+          !filter.isNegated,
+      ),
+    )
+
   // Reads
   app.on(['GET', 'HEAD'], '/:table', async (c) => {
     const request = parse(c, false)
@@ -271,6 +289,7 @@ export function createRestApi(options: RestApiOptions): Hono {
       request,
       statements,
       isReadOnly: true,
+      isKeyLookup: isKeyLookup(relation, request),
       finish: (results) => {
         const row = firstRow(results[0])
         const total = request.prefer.count ? Number(results[1]?.rows[0]?.n ?? 0) : null
