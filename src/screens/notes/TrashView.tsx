@@ -1,9 +1,9 @@
 import { FileText, RotateCcw, Trash2 } from 'lucide-react'
 import { useState } from 'react'
 import type { ReactNode } from 'react'
-import { NoteStore, SnippetStore } from '../../store/collections'
+import { NoteStore } from '../../store/collections'
 import { permanentlyDeleteNote, restoreNote, updateNote } from '../../store/note-operations'
-import { getDeletedNotes, getDeletedSnippets } from '../../store/queries'
+import { getAllSnippetsForNote, getDeletedNotes, getDeletedSnippets } from '../../store/queries'
 import type { Note, Snippet } from '../../store/records'
 import { nowIso } from '../../store/records'
 import { permanentlyDeleteSnippet, restoreSnippet } from '../../store/snippet-operations'
@@ -31,18 +31,13 @@ interface DeletedSnippetRow {
 
 function useDeletedNotes(): DeletedNoteRow[] {
   return useCollectionMemo(() => {
-    const counts = new Map<string, { active: number; deleted: number }>()
-    for (const snippet of Object.values(SnippetStore.peek() ?? {})) {
-      if (!snippet) continue
-      const count = counts.get(snippet.note_id) ?? { active: 0, deleted: 0 }
-      if (snippet.deleted) count.deleted += 1
-      else count.active += 1
-      counts.set(snippet.note_id, count)
-    }
-    return getDeletedNotes().map((note) => ({
-      note,
-      ...(counts.get(note.id) ?? { active: 0, deleted: 0 }),
-    }))
+    // Each trashed note's own versions, from the store's grouping: not a walk over every
+    // version of the library on each change.
+    return getDeletedNotes().map((note) => {
+      const versions = getAllSnippetsForNote(note.id)
+      const deleted = versions.filter((snippet) => snippet.deleted).length
+      return { note, active: versions.length - deleted, deleted }
+    })
   }, [])
 }
 
