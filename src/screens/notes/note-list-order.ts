@@ -126,10 +126,18 @@ export function searchText(note: ListNote, versions: readonly ListSnippet[]): st
 // The joined text of a note with versions, kept per list of versions. The store hands out a
 // new list whenever one of the note's versions changes, so a list met again means the same
 // texts; the title is checked on each read.
-const joinedCache = new WeakMap<
+let joinedCache = new WeakMap<
   readonly ListSnippet[],
   { noteId: string; title: string | null | undefined; text: string }
 >()
+
+/**
+ * Lets go of the kept joined texts: at 20,000 notes they hold as much again as the versions'
+ * own texts, which is worth keeping only while a search is typed.
+ */
+export function releaseSearchTexts(): void {
+  joinedCache = new WeakMap()
+}
 
 /**
  * searchText for lists that are never changed in place (the store's live versions): the

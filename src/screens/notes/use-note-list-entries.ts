@@ -10,7 +10,7 @@ import type { Note, Snippet } from '../../store/records'
 import { UiState } from '../../store/ui-state'
 import { useNotesVersion, useSnippetsVersion } from '../common/use-collection-version'
 import { readUnlockedNoteIds } from './pin-unlocks'
-import { keptSearchText, searchText } from './note-list-order'
+import { keptSearchText, releaseSearchTexts, searchText } from './note-list-order'
 import type { ListEntry } from './note-list-order'
 import { NoteListPatcher } from './note-list-patcher'
 import type { NoteListSource } from './note-list-patcher'
@@ -55,6 +55,8 @@ export function useNoteListEntries(): NoteListEntries {
 
   return useMemo(
     () => {
+      // Without a search the kept search texts only take memory.
+      if (searchTerm.trim() === '') releaseSearchTexts()
       if (viewMode === 'trash' && !tagFilter) return { entries: [], orderRevision: -1 }
       const entries = patcher.entries(
         STORE_SOURCE,
