@@ -46,7 +46,8 @@ describe('markdown preview', () => {
     // The choice is kept per version: the actions stay visible and the label flips back.
     expect(await action(page, 1, 'Show plain text').count()).toBe(1)
     await page.reload()
-    await card(page, 1).waitFor()
+    // The renderer arrives after the first screen: until then the version shows as plain text.
+    await card(page, 1).getByRole('link', { name: 'the docs' }).waitFor()
     expect(await card(page, 1).getByRole('link', { name: 'the docs' }).count()).toBe(1)
   })
 })
