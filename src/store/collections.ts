@@ -66,6 +66,12 @@ export interface Collections {
   collectionsRestored$: Observable<boolean>
   /** Resolves once both collections are restored from the device. */
   restoration: Promise<void>
+  /**
+   * Adds work to run between the restore and the first draw (building what the first screen
+   * derives from the whole library, in slices), so that the draw does not do it in one long
+   * task. Work added once the collections are restored is not run: readers build on demand.
+   */
+  prepareFirstDraw(preparation: () => Promise<void>): void
 }
 
 /** The two collections, restored from `device` and written back to it from then on. */
@@ -73,6 +79,15 @@ export function createCollections(device: Pick<DeviceStore, 'persistRecordMap'>)
   const notes$ = observable<Record<string, Note>>({})
   const snippets$ = observable<Record<string, Snippet>>({})
   const restored$ = observable(false)
+  let preparations: (() => Promise<void>)[] | null = []
+  const prepare = async (): Promise<void> => {
+    const taken = preparations ?? []
+    preparations = null
+    for (const preparation of taken) {
+      // Only a head start: a failed one leaves its reader to build on demand.
+      await preparation().catch(() => undefined)
+    }
+  }
   const restoration = Promise.all([
     device.persistRecordMap(notes$, {
       name: NOTES_PERSIST_NAME,
@@ -88,6 +103,7 @@ export function createCollections(device: Pick<DeviceStore, 'persistRecordMap'>)
     // The first draw of a large library is a long task of its own: it does not also carry the
     // last slice of the restore.
     .then(() => yieldToPage())
+    .then(prepare)
     .then(() => {
       restored$.set(true)
     })
@@ -96,6 +112,9 @@ export function createCollections(device: Pick<DeviceStore, 'persistRecordMap'>)
     SnippetStore: snippets$,
     collectionsRestored$: restored$,
     restoration,
+    prepareFirstDraw: (preparation) => {
+      preparations?.push(preparation)
+    },
   }
 }
 
@@ -117,6 +136,9 @@ export const collectionsRestored$: Observable<boolean> = pageCollections.collect
 export function whenCollectionsRestored(): Promise<void> {
   return pageCollections.restoration
 }
+
+/** Work to run between the page's restore and its first draw (see Collections). */
+export const prepareFirstDraw: Collections['prepareFirstDraw'] = pageCollections.prepareFirstDraw
 
 /** Synchronous check of the same. */
 export function areCollectionsRestored(): boolean {

@@ -15,6 +15,7 @@ import {
   getTagFactsRevision,
   getTagHierarchy,
   getUntaggedCounts,
+  prepareFirstScreenQueries,
 } from './queries'
 import type { Note, Snippet } from './records'
 
@@ -495,8 +496,9 @@ describe('kept results against a fresh walk', () => {
     }
   }
 
-  it('answer as a fresh walk through moves, deletions, trash and restore, and new maps', () => {
-    let state = 7
+  /** A small library loaded afresh and random changes to it, from `seed`. */
+  function randomLibrary(seed: number) {
+    let state = seed
     const next = (n: number) => {
       state = (state * 1103515245 + 12345) % 2147483648
       return (state >>> 16) % n
@@ -560,6 +562,11 @@ describe('kept results against a fresh walk', () => {
       noteIds.map((id, i) => note(id, { updated_at: at(i % 3), tags: tagSets[i % 5]! })),
       snippetIds.map((id, i) => snippet(id, noteIds[i % 4]!, i % 3)),
     )
+    return { next, operations, someNote, noteIds, snippetIds, tagSets }
+  }
+
+  it('answer as a fresh walk through moves, deletions, trash and restore, and new maps', () => {
+    const { next, operations, someNote, noteIds, snippetIds, tagSets } = randomLibrary(7)
     for (let step = 0; step < 400; step += 1) {
       if (step % 97 === 96) {
         load(
@@ -575,4 +582,27 @@ describe('kept results against a fresh walk', () => {
       if (next(3) > 0) expect(kept(), `after step ${step}`).toEqual(fresh())
     }
   })
+
+  it.each([3, 11, 29])(
+    'answer as a fresh walk when the first screen is built in slices between changes (seed %i)',
+    async (seed) => {
+      const { next, operations } = randomLibrary(seed)
+      // A slice after every few records, with changes, new maps and readers in between.
+      const building = prepareFirstScreenQueries(() => next(3) === 0)
+      let isBuilt = false
+      void building.then(() => (isBuilt = true))
+      for (let step = 0; step < 60 && !isBuilt; step += 1) {
+        operations[next(operations.length)]!()
+        await Promise.resolve()
+        await new Promise((resolve) => setTimeout(resolve, 0))
+        if (next(8) === 0) expect(kept(), `after step ${step}`).toEqual(fresh())
+      }
+      await building
+      expect(kept()).toEqual(fresh())
+      for (let step = 0; step < 40; step += 1) {
+        operations[next(operations.length)]!()
+        expect(kept(), `after build, step ${step}`).toEqual(fresh())
+      }
+    },
+  )
 })

@@ -4,7 +4,8 @@
 // returns a new list. Entries that hold no record are skipped, and rows of odd shape (tags
 // null, another ISO form, a missing version) are read defensively so that one bad row cannot
 // break a screen.
-import { NoteStore, SnippetStore } from './collections'
+import { NoteStore, prepareFirstDraw, SnippetStore } from './collections'
+import { SLICE_MS, yieldToPage } from './persistence/yield'
 import { isNoteTrashed, tagsOf, toInstant } from './records'
 import type { Note, Snippet } from './records'
 import { compareVersionOrder } from './version-order'
@@ -155,19 +156,33 @@ interface Grouping<T> {
   generation(): number
   /** The keys whose groups changed since the last call. */
   takeChanged(): Set<string>
+  /**
+   * Builds the groups in slices that yield to the page, so that the first reader after a
+   * restore finds them built. A reader arriving meanwhile finishes the build at once.
+   */
+  buildInSlices(isDue: () => boolean): Promise<void>
 }
 
 function groupedBy<T>(store$: StoreLike<T>, keyOf: (record: T) => unknown): Grouping<T> {
   let groups: Map<string, Map<string, T>> | null = null
+  // A build in slices under way: its groups (patched by changes like the built ones), the map
+  // it walks, the map's ids and how far it got.
+  let pending: {
+    groups: Map<string, Map<string, T>>
+    map: Record<string, T>
+    ids: string[]
+    next: number
+  } | null = null
   const keyById = new Map<string, string>()
   let changed = new Set<string>()
   let rebuilds = 0
 
   const place = (id: string, record: unknown): void => {
-    if (!groups) return
+    const target = groups ?? pending?.groups
+    if (!target) return
     const previous = keyById.get(id)
     if (previous !== undefined) {
-      groups.get(previous)?.delete(id)
+      target.get(previous)?.delete(id)
       keyById.delete(id)
       changed.add(previous)
     }
@@ -175,10 +190,10 @@ function groupedBy<T>(store$: StoreLike<T>, keyOf: (record: T) => unknown): Grou
     const key = keyOf(record as T)
     if (typeof key !== 'string') return
     changed.add(key)
-    let group = groups.get(key)
+    let group = target.get(key)
     if (!group) {
       group = new Map()
-      groups.set(key, group)
+      target.set(key, group)
     }
     group.set(id, record as T)
     keyById.set(id, key)
@@ -186,12 +201,13 @@ function groupedBy<T>(store$: StoreLike<T>, keyOf: (record: T) => unknown): Grou
 
   store$.onChange(
     ({ changes }) => {
-      if (!groups) return
+      if (!groups && !pending) return
       const map = store$.peek()
       for (const change of changes) {
         const key = change.path[0]
         if (key === undefined) {
           groups = null
+          pending = null
           keyById.clear()
           return
         }
@@ -201,17 +217,68 @@ function groupedBy<T>(store$: StoreLike<T>, keyOf: (record: T) => unknown): Grou
     { immediate: true },
   )
 
+  /** Takes the slice build further (to its end without `isDue`); false once it was dropped. */
+  const continuePending = (isDue?: () => boolean): boolean => {
+    const build = pending
+    // A new map since the build began: its ids are not this map's.
+    if (!build || store$.peek() !== build.map) return false
+    const { ids, map } = build
+    while (build.next < ids.length) {
+      // Placed again if a change placed it already: placing is idempotent.
+      const id = ids[build.next++]!
+      place(id, map[id])
+      if (isDue?.()) break
+    }
+    return true
+  }
+
+  const adoptPending = (): Map<string, Map<string, T>> | null => {
+    const build = pending
+    if (!build || !continuePending()) return null
+    pending = null
+    groups = build.groups
+    return groups
+  }
+
   const built = (): Map<string, Map<string, T>> => {
     // Read through get() so that a screen's selector is told about every change.
     const map = store$.get()
-    if (!groups) {
-      groups = new Map()
+    if (groups) return groups
+    rebuilds += 1
+    let next = adoptPending()
+    if (!next) {
+      pending = null
+      next = new Map()
+      groups = next
       keyById.clear()
-      rebuilds += 1
       if (map) for (const id in map) place(id, map[id])
+    }
+    changed = new Set()
+    return next
+  }
+
+  const buildInSlices = async (isDue: () => boolean): Promise<void> => {
+    if (groups || pending) return
+    const map = store$.peek()
+    if (!map) return
+    keyById.clear()
+    pending = { groups: new Map(), map, ids: Object.keys(map), next: 0 }
+    const build = pending
+    for (;;) {
+      if (pending !== build || !continuePending(isDue)) {
+        if (pending === build) pending = null
+        return
+      }
+      if (build.next >= build.ids.length) break
+      await yieldToPage()
+    }
+    if (pending === build) {
+      // Built as a reader would have built it: later changes are patched from here.
+      pending = null
+      groups = build.groups
+      rebuilds += 1
       changed = new Set()
     }
-    return groups
   }
 
   return {
@@ -226,6 +293,7 @@ function groupedBy<T>(store$: StoreLike<T>, keyOf: (record: T) => unknown): Grou
       changed = new Set()
       return taken
     },
+    buildInSlices,
   }
 }
 
@@ -812,3 +880,35 @@ export function getSnippetFilterCounts(noteId: string): SnippetFilterCounts {
   }
   return result
 }
+
+// With a large library, building what the first screen derives from all of it (the versions by
+// note, the sorted notes, the tag counts) took hundreds of milliseconds in the first draw's one
+// task. Built between the restore and the draw instead, the grouping in slices and each of the
+// others in a task of its own, the draw finds them kept.
+/**
+ * Builds what the first screen reads from the whole library, yielding to the page between
+ * pieces; `isDue` tells when a slice of the grouping has run long enough (by default after
+ * SLICE_MS, checked every few hundred records).
+ */
+export async function prepareFirstScreenQueries(isDue = sliceIsDue()): Promise<void> {
+  await snippetsOfNote.buildInSlices(isDue)
+  const firstScreen = [getLiveVersionsByNote, getActiveNotes, getUntaggedCounts, getTagHierarchy]
+  for (const derive of [...firstScreen, getSmartTagList]) {
+    await yieldToPage()
+    derive()
+  }
+}
+
+function sliceIsDue(): () => boolean {
+  // null once a slice ended: the next one starts at its first check.
+  let sliceStart: number | null = performance.now()
+  let count = 0
+  return () => {
+    sliceStart ??= performance.now()
+    if (++count % 256 !== 0 || performance.now() - sliceStart < SLICE_MS) return false
+    sliceStart = null
+    return true
+  }
+}
+
+prepareFirstDraw(() => prepareFirstScreenQueries())
