@@ -41,6 +41,27 @@ async function storeNotes(...ids: string[]): Promise<void> {
 }
 
 describe('restoring the collections', () => {
+  it('runs the first draw’s preparations on the restored records before it says restored', async () => {
+    await storeNotes('n1')
+    const page = loadPage()
+    const seen: string[] = []
+    page.prepareFirstDraw(() => Promise.reject(new Error('a failed head start')))
+    page.prepareFirstDraw(async () => {
+      seen.push(
+        `${Object.keys(page.NoteStore.peek()).join()} restored ${page.collectionsRestored$.peek()}`,
+      )
+    })
+    await page.whenCollectionsRestored()
+    expect(seen).toEqual(['n1 restored false'])
+    // Too late to help the first draw: not run.
+    page.prepareFirstDraw(async () => {
+      seen.push('late')
+    })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(seen).toEqual(['n1 restored false'])
+    expect(page.collectionsRestored$.peek()).toBe(true)
+  })
+
   it('arrives as changes of the whole map and tells those who watch a record', async () => {
     await storeNotes('n1', 'n2')
     const page = loadPage()
