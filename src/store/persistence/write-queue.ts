@@ -44,6 +44,10 @@ export function createWriteQueue(openDatabase: () => Promise<IDBDatabase | null>
   const dirtyTargets = new Set<WriteTarget>()
   let isFlushQueued = false
   let writeChain: Promise<void> = Promise.resolve()
+  /** Batches handed to the chain and not yet settled. */
+  let writesInFlight = 0
+  /** The device database once it has been opened (null: there is none); unknown before. */
+  let openedDatabase: IDBDatabase | null | undefined
   let isStopped = false
   /** While paused, changes are kept dirty and written once writes resume. */
   let isPaused = false
@@ -53,11 +57,21 @@ export function createWriteQueue(openDatabase: () => Promise<IDBDatabase | null>
     dirtyTargets.add(target)
     if (isFlushQueued || isPaused) return
     isFlushQueued = true
-    queueMicrotask(() => {
-      isFlushQueued = false
-      const targets = [...dirtyTargets]
-      dirtyTargets.clear()
-      writeChain = writeChain.then(() => writeTargets(targets))
+    queueMicrotask(flush)
+  }
+
+  function flush(): void {
+    isFlushQueued = false
+    const targets = [...dirtyTargets]
+    dirtyTargets.clear()
+    // With nothing under way, the batch goes into its transaction in this very microtask: a
+    // render queued behind it (a change re-renders the screens) would otherwise run first and
+    // hold the write back by as long as the render takes.
+    const written =
+      writesInFlight === 0 ? writeTargets(targets) : writeChain.then(() => writeTargets(targets))
+    writesInFlight++
+    writeChain = written.finally(() => {
+      writesInFlight--
     })
   }
 
@@ -73,7 +87,10 @@ export function createWriteQueue(openDatabase: () => Promise<IDBDatabase | null>
       else databaseTargets.push(target)
     }
     if (databaseTargets.length === 0) return
-    const db = await openDatabase()
+    // Once open, the database is taken as it is: awaiting it again would put the transaction
+    // a few microtasks later, behind whatever the page queued meanwhile.
+    openedDatabase ??= await openDatabase()
+    const db = openedDatabase
     if (!db || isStopped) return
     const givebacks: (() => void)[] = []
     const onFailure = (giveBack: () => void): void => {
