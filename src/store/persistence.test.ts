@@ -160,6 +160,24 @@ describe('collections on the device', () => {
     },
   )
 
+  it('puts a change into its transaction before the turn goes on, and one made meanwhile after it', async () => {
+    let page = await loadPage()
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction')
+    page.NoteStore['a']!.set(note('a', 'first'))
+    // A re-render queued by the same change runs in a later microtask than the write's.
+    await Promise.resolve()
+    expect(transaction).toHaveBeenCalledTimes(1)
+    // Its transaction is still under way: these wait for it and are written together after it.
+    page.NoteStore['a']!.title.set('second')
+    page.NoteStore['b']!.set(note('b'))
+    await page.whenPersistenceIdle()
+    expect(transaction).toHaveBeenCalledTimes(2)
+    transaction.mockRestore()
+    page = await loadPage()
+    expect(page.NoteStore['a']!.title.peek()).toBe('second')
+    expect(Object.keys(page.NoteStore.peek()).sort()).toEqual(['a', 'b'])
+  })
+
   it('writes a whole replaced map, dropping what it no longer holds', async () => {
     let page = await loadPage()
     page.NoteStore.set({ a: note('a'), b: note('b') })

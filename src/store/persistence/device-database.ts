@@ -12,14 +12,22 @@ export const ENTRIES_STORE = 'entries'
  * resolves to null where there is none (benchmarks in Node) or it cannot be opened, and the
  * observables then simply live in memory.
  */
-export function databaseOpener(
-  indexedDB: () => IDBFactory | null | undefined,
-): () => Promise<IDBDatabase | null> {
+export function databaseOpener(indexedDB: () => IDBFactory | null | undefined): DatabaseOpener {
   let databasePromise: Promise<IDBDatabase | null> | undefined
-  return () => {
-    databasePromise ??= openDatabase(indexedDB)
+  let opened: IDBDatabase | null | undefined
+  const open = () => {
+    databasePromise ??= openDatabase(indexedDB).then((db) => {
+      opened = db
+      return db
+    })
     return databasePromise
   }
+  return Object.assign(open, { opened: () => opened })
+}
+
+export type DatabaseOpener = (() => Promise<IDBDatabase | null>) & {
+  /** The database once opening it has settled (null: there is none); undefined before. */
+  opened(): IDBDatabase | null | undefined
 }
 
 function openDatabase(indexedDB: () => IDBFactory | null | undefined): Promise<IDBDatabase | null> {

@@ -22,7 +22,7 @@ export interface DeviceStorages {
 
 export function createDeviceStore(storages: DeviceStorages, tuning: RecordMapTuning = {}) {
   const openDatabase = databaseOpener(storages.indexedDB)
-  const queue = createWriteQueue(openDatabase)
+  const queue = createWriteQueue(openDatabase, openDatabase.opened)
   const registeredNames = new Set<string>()
   const register = (name: string): void => {
     registeredNames.add(name)

@@ -40,14 +40,19 @@ export interface WriteQueue {
   isStopped(): boolean
 }
 
-export function createWriteQueue(openDatabase: () => Promise<IDBDatabase | null>): WriteQueue {
+/**
+ * `openedDatabase` hands out the database without waiting once it is open, so that a write
+ * need not await it again.
+ */
+export function createWriteQueue(
+  openDatabase: () => Promise<IDBDatabase | null>,
+  openedDatabase: () => IDBDatabase | null | undefined = () => undefined,
+): WriteQueue {
   const dirtyTargets = new Set<WriteTarget>()
   let isFlushQueued = false
   let writeChain: Promise<void> = Promise.resolve()
   /** Batches handed to the chain and not yet settled. */
   let writesInFlight = 0
-  /** The device database once it has been opened (null: there is none); unknown before. */
-  let openedDatabase: IDBDatabase | null | undefined
   let isStopped = false
   /** While paused, changes are kept dirty and written once writes resume. */
   let isPaused = false
@@ -89,8 +94,7 @@ export function createWriteQueue(openDatabase: () => Promise<IDBDatabase | null>
     if (databaseTargets.length === 0) return
     // Once open, the database is taken as it is: awaiting it again would put the transaction
     // a few microtasks later, behind whatever the page queued meanwhile.
-    openedDatabase ??= await openDatabase()
-    const db = openedDatabase
+    const db = openedDatabase() ?? (await openDatabase())
     if (!db || isStopped) return
     const givebacks: (() => void)[] = []
     const onFailure = (giveBack: () => void): void => {
