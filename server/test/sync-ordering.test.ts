@@ -48,8 +48,9 @@ async function sharedNote(
   noteFields: Partial<Note> = {},
   options: { isRealtimeOnB?: boolean } = {},
 ): Promise<{ a: Device; b: Device; note: Note; snippets: Snippet[] }> {
+  const isRealtimeOnB = options.isRealtimeOnB ?? true
   const a = await startDevice(service, user)
-  const b = await startDevice(service, user, {}, { isRealtimeEnabled: options.isRealtimeOnB })
+  const early = isRealtimeOnB ? await startDevice(service, user) : undefined
   const note = makeNote(user.id, { title: 'Start', ...noteFields })
   const snippets = Array.from({ length: versions }, (_, index) =>
     makeSnippet(user.id, note.id, { version: index + 1, content: `text ${index + 1}` }),
@@ -57,6 +58,9 @@ async function sharedNote(
   a.notes[note.id]!.set(note)
   for (const snippet of snippets) a.snippets[snippet.id]!.set(snippet)
   await settled(a)
+  // Without the feed B reads only as it connects, so it starts once A's note is stored: started
+  // earlier, its one read could come before A's write and B would never hold the note.
+  const b = early ?? (await startDevice(service, user, {}, { isRealtimeEnabled: false }))
   await waitFor(() => snippets.every((snippet) => b.snippets[snippet.id]!.peek()))
   await waitFor(() => b.notes[note.id]!.peek()?.deleted === note.deleted)
   return { a, b, note, snippets }
