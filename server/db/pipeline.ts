@@ -133,30 +133,10 @@ export function encodeBatch(statements: Statement[]): Buffer {
   return buffer
 }
 
-/** A pg "submittable": the driver hands it the connection and the backend's answers. */
-class PipelinedStatements {
-  private readonly statements: Statement[]
-  private readonly done: (error: Error | null, results: StatementResult[]) => void
-  private readonly results: StatementResult[] = []
+/** Gathers each statement's rows from the backend's answers, one statement after the other. */
+abstract class ResultCollector {
   private current: StatementResult = { rows: [], rowCount: 0 }
   private fields: string[] = []
-  private isDone = false
-
-  constructor(
-    statements: Statement[],
-    done: (error: Error | null, results: StatementResult[]) => void,
-  ) {
-    this.statements = statements
-    this.done = done
-  }
-
-  submit(connection: ProtocolConnection): void {
-    // The whole batch is encoded into one buffer and written once: on machines where a system
-    // call is dear, one write of a whole request beats a vectored write of its 20 parts, and one
-    // allocation beats the driver's buffer per message and their concatenation.
-    // A closed socket fails the batch through the driver's own error handling.
-    if (connection.stream.writable) connection.stream.write(encodeBatch(this.statements))
-  }
 
   handleRowDescription(message: FieldMessage): void {
     this.fields = message.fields.map((field) => field.name)
@@ -170,15 +150,52 @@ class PipelinedStatements {
     this.current.rows.push(row)
   }
 
-  handleCommandComplete(message: CommandCompleteMessage): void {
+  /** The finished statement's result; the next statement's rows start afresh. */
+  protected takeResult(message: CommandCompleteMessage): StatementResult {
     const count = Number(/(\d+)$/.exec(message.text)?.[1] ?? this.current.rows.length)
-    this.results.push({ rows: this.current.rows, rowCount: count })
+    const result = { rows: this.current.rows, rowCount: count }
     this.current = { rows: [], rowCount: 0 }
     this.fields = []
+    return result
   }
+
+  abstract handleCommandComplete(message: CommandCompleteMessage): void
 
   handleEmptyQuery(): void {
     this.handleCommandComplete({ text: '' })
+  }
+
+  handlePortalSuspended(): void {}
+  handleCopyInResponse(): void {}
+  handleCopyData(): void {}
+}
+
+/** A pg "submittable": the driver hands it the connection and the backend's answers. */
+class PipelinedStatements extends ResultCollector {
+  private readonly statements: Statement[]
+  private readonly done: (error: Error | null, results: StatementResult[]) => void
+  private readonly results: StatementResult[] = []
+  private isDone = false
+
+  constructor(
+    statements: Statement[],
+    done: (error: Error | null, results: StatementResult[]) => void,
+  ) {
+    super()
+    this.statements = statements
+    this.done = done
+  }
+
+  submit(connection: ProtocolConnection): void {
+    // The whole batch is encoded into one buffer and written once: on machines where a system
+    // call is dear, one write of a whole request beats a vectored write of its 20 parts, and one
+    // allocation beats the driver's buffer per message and their concatenation.
+    // A closed socket fails the batch through the driver's own error handling.
+    if (connection.stream.writable) connection.stream.write(encodeBatch(this.statements))
+  }
+
+  handleCommandComplete(message: CommandCompleteMessage): void {
+    this.results.push(this.takeResult(message))
   }
 
   // The driver ends a query at its first error (the backend skips the rest up to the Sync and the
@@ -194,10 +211,6 @@ class PipelinedStatements {
     this.isDone = true
     this.done(null, this.results)
   }
-
-  handlePortalSuspended(): void {}
-  handleCopyInResponse(): void {}
-  handleCopyData(): void {}
 }
 
 function sendBatch(client: PoolClient, statements: Statement[]): Promise<StatementResult[]> {
@@ -239,16 +252,15 @@ interface SharedTransaction {
  * in order, each between its own begin and commit. An error skips everything up to the Sync, so
  * the transaction that failed is told its error and those after it are told they never ran.
  */
-class SharedTransactions {
+class SharedTransactions extends ResultCollector {
   private readonly transactions: SharedTransaction[]
   private readonly done: (error: Error | null) => void
   private index = 0
   private results: StatementResult[] = []
-  private current: StatementResult = { rows: [], rowCount: 0 }
-  private fields: string[] = []
   private isDone = false
 
   constructor(transactions: SharedTransaction[], done: (error: Error | null) => void) {
+    super()
     this.transactions = transactions
     this.done = done
   }
@@ -258,33 +270,14 @@ class SharedTransactions {
     if (connection.stream.writable) connection.stream.write(encodeBatch(statements))
   }
 
-  handleRowDescription(message: FieldMessage): void {
-    this.fields = message.fields.map((field) => field.name)
-  }
-
-  handleDataRow(message: DataRowMessage): void {
-    const row: Record<string, string | null> = {}
-    message.fields.forEach((value, index) => {
-      row[this.fields[index] ?? String(index)] = value
-    })
-    this.current.rows.push(row)
-  }
-
   handleCommandComplete(message: CommandCompleteMessage): void {
-    const count = Number(/(\d+)$/.exec(message.text)?.[1] ?? this.current.rows.length)
-    this.results.push({ rows: this.current.rows, rowCount: count })
-    this.current = { rows: [], rowCount: 0 }
-    this.fields = []
+    this.results.push(this.takeResult(message))
     const transaction = this.transactions[this.index]
     if (transaction && this.results.length === transaction.statements.length) {
       transaction.resolve(this.results)
       this.results = []
       this.index += 1
     }
-  }
-
-  handleEmptyQuery(): void {
-    this.handleCommandComplete({ text: '' })
   }
 
   handleError(error: Error): void {
@@ -306,10 +299,6 @@ class SharedTransactions {
     for (const transaction of this.transactions.slice(this.index)) transaction.reject(unanswered)
     this.done(unanswered)
   }
-
-  handlePortalSuspended(): void {}
-  handleCopyInResponse(): void {}
-  handleCopyData(): void {}
 }
 
 /** Transactions waiting for the end of this turn of the event loop, per pool. */
