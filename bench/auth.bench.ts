@@ -6,13 +6,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startEmbeddedPostgres } from '../server/db/embedded-postgres'
 import { startService } from '../server/service'
+import { median } from './samples'
 
 const ROUNDS = 30
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
-}
 
 async function timed(call: () => Promise<Response>): Promise<number> {
   const started = performance.now()

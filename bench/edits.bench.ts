@@ -7,13 +7,14 @@
 // The writes are observed from an init script that wraps IndexedDB's transaction and put, so the
 // app's code stays as shipped. Figures are medians over several page loads of the same library.
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
-import { loadavg, tmpdir } from 'node:os'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { newContext } from '../e2e/support/browser'
 import { continueAsGuest, skipOnboarding } from '../e2e/support/guest'
 import { startService } from '../server/service'
 import { root, withBuiltSite } from './built-site'
+import { loadAverage, median } from './samples'
 
 const LOADS = 3
 const KEYSTROKES = 24
@@ -90,13 +91,6 @@ interface Figures {
   postFrame: number[]
   post: number[]
   star: number[]
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  if (sorted.length === 0) return Number.NaN
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
 }
 
 function pause(ms: number): Promise<void> {
@@ -250,12 +244,6 @@ function line(label: string, samples: number[], target: number | undefined): str
   return `  ${label.padEnd(34)} median ${m.toFixed(1)} ms, worst ${worst.toFixed(1)} ms, n=${samples.length}${verdict}`
 }
 
-function load(): string {
-  return loadavg()
-    .map((value) => value.toFixed(2))
-    .join(' ')
-}
-
 export default async function (): Promise<void> {
   let outDir = ''
   await withBuiltSite(
@@ -283,10 +271,10 @@ export default async function (): Promise<void> {
       })
       try {
         for (const size of SIZES) {
-          const before = load()
+          const before = loadAverage()
           const figures = await timeSize(browser, service.url.replace(/\/$/, ''), size)
           const label = `${size.notes.toLocaleString('en')} notes, ${size.versions.toLocaleString('en')} versions`
-          console.log(`${label} (load average ${before} -> ${load()}; ${LOADS} page loads)`)
+          console.log(`${label} (load average ${before} -> ${loadAverage()}; ${LOADS} page loads)`)
           console.log(line('keystroke -> next frame', figures.keystroke, size.targets.keystroke))
           console.log(line('post (Cmd+Enter) -> saved', figures.post, size.targets.post))
           console.log(line('post (Cmd+Enter) -> next frame', figures.postFrame, undefined))

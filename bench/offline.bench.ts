@@ -3,7 +3,6 @@
 // code is in it, and a start answered by the service worker's cache against one from the
 // network. A production build served without a backend (signed out).
 import { readFileSync } from 'node:fs'
-import { loadavg } from 'node:os'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -13,6 +12,7 @@ import { Hono } from 'hono'
 import type { Browser } from 'playwright-core'
 import { newContext } from '../e2e/support/browser'
 import { root, withBuiltSite } from './built-site'
+import { loadAverage, median } from './samples'
 
 const BUDGET_KB = 170
 const ROUNDS = 7
@@ -47,18 +47,6 @@ function initialScripts(outDir: string): string[] {
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+\.js)"/g),
   ].map((match) => match[1] ?? '')
   return [...new Set(sources)]
-}
-
-/** The machine's load averages (1, 5, 15 min), so figures from a shared machine can be weighed. */
-function loadText(): string {
-  return loadavg()
-    .map((load) => load.toFixed(2))
-    .join(' / ')
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN
 }
 
 async function timeStarts(browser: Browser, url: string) {
@@ -137,7 +125,7 @@ async function timeThrottledFirstVisits(browser: Browser, url: string): Promise<
 }
 
 export default async function (): Promise<void> {
-  console.log(`load average at the start: ${loadText()}`)
+  console.log(`load average at the start: ${loadAverage()}`)
   let builtDir = ''
   await withBuiltSite(
     {
@@ -184,5 +172,5 @@ export default async function (): Promise<void> {
       }
     },
   )
-  console.log(`load average at the end: ${loadText()}`)
+  console.log(`load average at the end: ${loadAverage()}`)
 }

@@ -4,7 +4,6 @@
 // its index (every text read and every match sorted per keystroke, the texts lowered per
 // opening). Pure work in Node over the modules the page runs; medians of several openings, with
 // the machine's load, since the machine is shared.
-import os from 'node:os'
 import v8 from 'node:v8'
 import vm from 'node:vm'
 import { generateLibrary } from '../src/store/fixtures/library'
@@ -12,6 +11,7 @@ import type { Snippet } from '../src/store/records'
 import { buildScanIndex, scanSearch } from '../src/screens/palette/fixtures/reference-scan'
 import { buildNoteCatalog, PaletteIndex } from '../src/screens/palette/palette-search'
 import { VersionTexts } from '../src/screens/palette/version-texts'
+import { loadAverage, median } from './samples'
 
 const TARGET_MS = 30
 const RUNS = 5
@@ -39,22 +39,10 @@ function heapMb(): number {
   return (heapUsed + arrayBuffers) / 1e6
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
-}
-
 function timed(run: () => void): number {
   const started = performance.now()
   run()
   return performance.now() - started
-}
-
-function load(): string {
-  return os
-    .loadavg()
-    .map((value) => value.toFixed(1))
-    .join('/')
 }
 
 function verdict(value: number): string {
@@ -146,7 +134,7 @@ function measure(noteCount: number): void {
 
   const label = `${noteCount.toLocaleString('en')} notes / ${library.snippets.length.toLocaleString('en')} versions`
   console.log(
-    `palette at ${label} (load ${load()}): keystroke median ${keystroke.toFixed(1)} ms over ${RUNS} openings [${figures(runMedians)}], worst ${Math.max(...keystrokes).toFixed(1)} ms (target ${TARGET_MS} ms: ${verdict(keystroke)}); plain scan before: ${before.toFixed(1)} ms [${figures(scanRuns)}] (${verdict(before)})`,
+    `palette at ${label} (load ${loadAverage()}): keystroke median ${keystroke.toFixed(1)} ms over ${RUNS} openings [${figures(runMedians)}], worst ${Math.max(...keystrokes).toFixed(1)} ms (target ${TARGET_MS} ms: ${verdict(keystroke)}); plain scan before: ${before.toFixed(1)} ms [${figures(scanRuns)}] (${verdict(before)})`,
   )
   console.log(
     `  per query (${TYPED.map((query) => `"${query}"`).join(' ')}): ${figures(perQuery)} ms`,

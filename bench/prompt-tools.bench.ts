@@ -6,11 +6,7 @@ import { buildLibraryZip } from '../src/store/exchange/library-export'
 import { parseImport } from '../src/store/exchange/library-import'
 import { generateLibrary } from '../src/store/fixtures/library'
 import { diffVersions, diffVersionsAsync } from '../src/screens/compare/version-diff'
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN
-}
+import { median } from './samples'
 
 function time(run: () => void, rounds: number): number[] {
   const samples: number[] = []

@@ -6,7 +6,7 @@
 // service at rest (target: at most 100 MB resident when idle).
 import { fork } from 'node:child_process'
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { cpus, loadavg, tmpdir } from 'node:os'
+import { cpus, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
@@ -17,7 +17,7 @@ import type { CaseAnswer, CaseRequest } from './rest-service/clients'
 import { noteRow } from './rest-service/note-row'
 import { measureServiceMemory } from './rest-service/memory'
 import { startServiceProcess } from './rest-service/start'
-import { percentile } from './samples'
+import { loadAverage, median, percentile } from './samples'
 
 const CONCURRENCY = 64
 const CLIENT_PROCESSES = 8
@@ -212,14 +212,6 @@ interface Round {
   pgInsert: Figures
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2
-}
-
 function medianFigures(all: Figures[]): Figures {
   return {
     requestsPerSecond: median(all.map((f) => f.requestsPerSecond)),
@@ -227,12 +219,6 @@ function medianFigures(all: Figures[]): Figures {
     p99: median(all.map((f) => f.p99)),
     cpuPerRequestUs: median(all.map((f) => f.cpuPerRequestUs ?? NaN)),
   }
-}
-
-function loadAverage(): string {
-  return loadavg()
-    .map((value) => value.toFixed(2))
-    .join(' ')
 }
 
 export default async function run(): Promise<void> {

@@ -1,4 +1,5 @@
 // Figures the benchmarks draw from their timed samples.
+import { loadavg } from 'node:os'
 
 /** The nearest-rank `p`th percentile of samples sorted from low to high; NaN when there are none. */
 export function percentile(sorted: number[], p: number): number {
@@ -8,10 +9,23 @@ export function percentile(sorted: number[], p: number): number {
 
 /** Prints the median and the worst of the samples against their target. */
 export function summary(label: string, samples: number[], targetMs: number): void {
-  const sorted = [...samples].sort((a, b) => a - b)
-  const median = sorted[Math.floor(sorted.length / 2)] ?? NaN
-  const worst = sorted[sorted.length - 1] ?? NaN
+  const worst = samples.length ? Math.max(...samples) : NaN
   console.log(
-    `${label}: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (target < ${targetMs} ms)`,
+    `${label}: median ${median(samples).toFixed(1)} ms, worst ${worst.toFixed(1)} ms (target < ${targetMs} ms)`,
   )
+}
+
+/** The middle of the samples (the mean of the two middle ones for an even count); NaN when none. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  if (sorted.length === 0) return Number.NaN
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
+}
+
+/** The machine's load averages (1, 5, 15 min), so figures from a shared machine can be weighed. */
+export function loadAverage(): string {
+  return loadavg()
+    .map((load) => load.toFixed(2))
+    .join(' ')
 }

@@ -4,12 +4,12 @@
 // app is a production build served without a backend (signed out, so no network waits skew the
 // figures). At the largest library it also reports the longest task of the start and the JS
 // heap once the library is loaded.
-import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { newContext } from '../e2e/support/browser'
 import type { LibraryWeight } from './startup-seed/main'
 import { root, withBuiltSite } from './built-site'
+import { loadAverage, median } from './samples'
 
 const ROUNDS = 6
 const TARGET_RATIO = 2
@@ -124,14 +124,6 @@ async function timeStarts(browser: Browser, baseUrl: string, library?: Library) 
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-}
-
 const verdict = (isMet: boolean): string => (isMet ? 'met' : 'NOT met')
 
 function line(label: string, samples: Sample[], targetMs?: number): string {
@@ -160,11 +152,11 @@ export default async function (): Promise<void> {
       },
     },
     async ({ browser, url }) => {
-      const loadBefore = loadavg()
+      const loadBefore = loadAverage()
       const empty = await timeStarts(browser, url)
       const medium = await timeStarts(browser, url, { notes: 5000, versions: 25_000 })
       const large = await timeStarts(browser, url, { notes: 20_000, versions: 100_000 })
-      const loadAfter = loadavg()
+      const loadAfter = loadAverage()
       console.log(line('empty library', empty.samples))
       console.log(line('5,000 notes, 25,000 versions', medium.samples))
       console.log(restoreLine(medium.restores, medium.weight))
@@ -198,8 +190,7 @@ export default async function (): Promise<void> {
           `  of which at least the version texts: ${(large.weight.textChars / 1024 / 1024).toFixed(1)} MB (a byte a character)`,
         )
       }
-      const load = (values: number[]) => values.map((v) => v.toFixed(2)).join(' ')
-      console.log(`load average: ${load(loadBefore)} before, ${load(loadAfter)} after`)
+      console.log(`load average: ${loadBefore} before, ${loadAfter} after`)
     },
   )
 }
