@@ -5,6 +5,7 @@
 // null, another ISO form, a missing version) are read defensively so that one bad row cannot
 // break a screen.
 import { NoteStore, prepareFirstDraw, SnippetStore } from './collections'
+import { insertionPoint } from './insertion-point'
 import { SLICE_MS, yieldToPage } from './persistence/yield'
 import { isNoteTrashed, tagsOf, toInstant } from './records'
 import type { Note, Snippet } from './records'
@@ -342,18 +343,6 @@ function newerFirst<T>(a: SortedEntry<T>, b: SortedEntry<T>): number {
   return a.place - b.place
 }
 
-/** Where `entry` goes in `entries` (sorted by newerFirst), by binary search. */
-function insertionPoint<T>(entries: readonly SortedEntry<T>[], entry: SortedEntry<T>): number {
-  let low = 0
-  let high = entries.length
-  while (low < high) {
-    const middle = (low + high) >>> 1
-    if (newerFirst(entries[middle]!, entry) < 0) low = middle + 1
-    else high = middle
-  }
-  return low
-}
-
 function instantOf(value: unknown): number {
   const instant = toInstant(value)
   return Number.isNaN(instant) ? Number.NEGATIVE_INFINITY : instant
@@ -418,7 +407,7 @@ function sortedView<T>(
         const record = place === undefined ? undefined : list[place]
         if (record === undefined || !keep(record)) continue
         const entry = entryOf(record, place!)
-        entries.splice(insertionPoint(entries, entry), 0, entry)
+        entries.splice(insertionPoint(entries, entry, newerFirst), 0, entry)
         // Kept under the lister's id, which is the map's key.
         byId.set(id, entry)
       }

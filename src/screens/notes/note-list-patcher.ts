@@ -1,6 +1,7 @@
 // The note list's order kept between changes: a post touches one note, and sorting 20,000
 // cards again for it costs more than a frame. The patcher keeps the last ordered list and, as
 // long as the view, the search and the text rule stay, moves only the notes that changed.
+import { insertionPoint } from '../../store/insertion-point'
 import { isInScope, matchesSearch, orderNoteList, searchWords } from './note-list-order'
 import type { ListEntry, ListNote, ListQuery, ListSnippet } from './note-list-order'
 
@@ -161,16 +162,10 @@ export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
       if (!isInScope(note, versions, query)) continue
       if (!matchesSearch(note, versions, words, textOf)) continue
       const entry = placed(note, versions, query)
-      let low = 0
-      let high = list.length
-      while (low < high) {
-        const middle = (low + high) >>> 1
-        if (comparePlaced(list[middle]!, entry) < 0) low = middle + 1
-        else high = middle
-      }
-      const next = list[low]
+      const slot = insertionPoint(list, entry, comparePlaced)
+      const next = list[slot]
       if (next && comparePlaced(next, entry) === 0) return false
-      list.splice(low, 0, entry)
+      list.splice(slot, 0, entry)
       byId.set(id, entry)
     }
     const placesAfter = this.placesOf(noteIds)
