@@ -34,7 +34,7 @@ const SIZES: Size[] = [
 
 // Installed in every page of the context before the app's own scripts run.
 const OBSERVE = `(() => {
-  const state = { keyFrames: [], postFrames: [], inputAt: 0, frameOf: null, writes: [] }
+  const state = { keyFrames: [], postFrames: [], starFrames: [], inputAt: 0, frameOf: null, writes: [] }
   window.__edits = state
   const afterNextFrame = (done) =>
     requestAnimationFrame(() => {
@@ -46,6 +46,7 @@ const OBSERVE = `(() => {
     // Control or Meta going down before Enter is not the input that posts.
     if (event.key === 'Control' || event.key === 'Meta' || event.key === 'Shift') return
     state.inputAt = event.timeStamp
+    if (event.type === 'click' && state.frameOf !== 'starFrames') return
     const list = state.frameOf === null ? null : state[state.frameOf]
     if (!list) return
     const at = event.timeStamp
@@ -59,10 +60,12 @@ const OBSERVE = `(() => {
     const write = state.writes.find(
       (w) => w.startedAt >= state.inputAt && w.completedAt !== null && w.values.some(carries),
     )
-    return write ? write.completedAt - state.inputAt : null
+    return write
+      ? { saved: write.completedAt - state.inputAt, begun: write.startedAt - state.inputAt }
+      : null
   }
   addEventListener('keydown', onInput, true)
-  addEventListener('click', (event) => { state.inputAt = event.timeStamp }, true)
+  addEventListener('click', onInput, true)
   const byTransaction = new WeakMap()
   const transaction = IDBDatabase.prototype.transaction
   IDBDatabase.prototype.transaction = function (...args) {
@@ -82,15 +85,25 @@ const OBSERVE = `(() => {
   }
 })()`
 
+interface Saved {
+  /** From the input to the write's `complete`. */
+  saved: number
+  /** From the input to the write's transaction being opened. */
+  begun: number
+}
+
 interface EditsState {
-  savedAfterInput: (text: string) => number | null
+  savedAfterInput: (text: string) => Saved | null
 }
 
 interface Figures {
   keystroke: number[]
   postFrame: number[]
   post: number[]
+  postBegun: number[]
   star: number[]
+  starFrame: number[]
+  starBegun: number[]
 }
 
 function pause(ms: number): Promise<void> {
@@ -98,7 +111,10 @@ function pause(ms: number): Promise<void> {
 }
 
 /** Forgets the writes seen so far and marks which frames the next key presses are timed for. */
-async function reset(page: Page, frameOf: 'keyFrames' | 'postFrames' | null): Promise<void> {
+async function reset(
+  page: Page,
+  frameOf: 'keyFrames' | 'postFrames' | 'starFrames' | null,
+): Promise<void> {
   await page.evaluate((list) => {
     const state = (window as unknown as { __edits: { writes: unknown[]; frameOf: unknown } })
       .__edits
@@ -111,7 +127,7 @@ async function reset(page: Page, frameOf: 'keyFrames' | 'postFrames' | null): Pr
  * Time from the last input to the end of the first write begun after it that carries `marker`
  * (checked after the fact, so the search costs the timed work nothing).
  */
-async function savedAfterInput(page: Page, marker: string): Promise<number> {
+async function savedAfterInput(page: Page, marker: string): Promise<Saved> {
   for (let attempt = 0; attempt < 40; attempt += 1) {
     const took = await page.evaluate(
       (text) => (window as unknown as { __edits: EditsState }).__edits.savedAfterInput(text),
@@ -141,7 +157,39 @@ function composer(page: Page) {
   return page.getByPlaceholder('Write your prompt or note here... (Cmd+Enter to send)')
 }
 
-async function timeOneLoad(page: Page, noteId: string, into: Figures): Promise<void> {
+/** Runs `during`, recording a Chromium trace of it into EDITS_TRACE/<name>.json when set. */
+type Tracer = (name: string, during: () => Promise<void>) => Promise<void>
+
+const TRACE_DIR = process.env.EDITS_TRACE
+
+function tracerFor(browser: Browser, page: Page, label: string): Tracer {
+  return async (name, during) => {
+    if (!TRACE_DIR) return during()
+    await browser.startTracing(page, {
+      path: join(TRACE_DIR, `${label}-${name}.json`),
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'disabled-by-default-v8.cpu_profiler',
+        'IndexedDB',
+        'blink.user_timing',
+      ],
+    })
+    try {
+      await during()
+    } finally {
+      await browser.stopTracing()
+    }
+  }
+}
+
+async function timeOneLoad(
+  page: Page,
+  noteId: string,
+  into: Figures,
+  trace: Tracer,
+): Promise<void> {
   await openApp(page, noteId)
   const box = composer(page)
   await box.click()
@@ -166,9 +214,14 @@ async function timeOneLoad(page: Page, noteId: string, into: Figures): Promise<v
     await box.fill(marker)
     await pause(150)
     await reset(page, 'postFrames')
-    await box.press('ControlOrMeta+Enter')
-    await page.getByText(marker, { exact: true }).first().waitFor()
-    into.post.push(await savedAfterInput(page, marker))
+    await trace(`post-${i}`, async () => {
+      await box.press('ControlOrMeta+Enter')
+      await page.getByText(marker, { exact: true }).first().waitFor()
+      await pause(100)
+    })
+    const saved = await savedAfterInput(page, marker)
+    into.post.push(saved.saved)
+    into.postBegun.push(saved.begun)
     await pause(300)
   }
   into.postFrame.push(
@@ -185,17 +238,36 @@ async function timeOneLoad(page: Page, noteId: string, into: Figures): Promise<v
     if (!snippetId) throw new Error('a version card without its id')
     const star = card.getByRole('button', { name: 'Favorite' })
     const wasOn = (await star.getAttribute('aria-pressed')) === 'true'
-    await reset(page, null)
-    await star.click()
-    await card.getByRole('button', { name: 'Favorite', pressed: !wasOn }).waitFor()
-    into.star.push(await savedAfterInput(page, snippetId))
+    await reset(page, 'starFrames')
+    await trace(`star-${i}`, async () => {
+      await star.click()
+      await card.getByRole('button', { name: 'Favorite', pressed: !wasOn }).waitFor()
+      await pause(100)
+    })
+    const saved = await savedAfterInput(page, snippetId)
+    into.star.push(saved.saved)
+    into.starBegun.push(saved.begun)
     await pause(300)
   }
+  into.starFrame.push(
+    ...(await page.evaluate(
+      () => (window as unknown as { __edits: { starFrames: number[] } }).__edits.starFrames,
+    )),
+  )
+  await reset(page, null)
 }
 
 async function timeSize(browser: Browser, url: string, size: Size): Promise<Figures> {
   const context = await newContext(browser, url)
-  const figures: Figures = { keystroke: [], postFrame: [], post: [], star: [] }
+  const figures: Figures = {
+    keystroke: [],
+    postFrame: [],
+    post: [],
+    postBegun: [],
+    star: [],
+    starFrame: [],
+    starBegun: [],
+  }
   try {
     await skipOnboarding(context)
     const gate = await context.newPage()
@@ -225,7 +297,7 @@ async function timeSize(browser: Browser, url: string, size: Size): Promise<Figu
     for (let load = 0; load < LOADS; load += 1) {
       const page = await context.newPage()
       try {
-        await timeOneLoad(page, noteId, figures)
+        await timeOneLoad(page, noteId, figures, tracerFor(browser, page, `${size.notes}-${load}`))
       } finally {
         await page.close()
       }
@@ -278,7 +350,10 @@ export default async function (): Promise<void> {
           console.log(line('keystroke -> next frame', figures.keystroke, size.targets.keystroke))
           console.log(line('post (Cmd+Enter) -> saved', figures.post, size.targets.post))
           console.log(line('post (Cmd+Enter) -> next frame', figures.postFrame, undefined))
+          console.log(line('post -> its transaction opened', figures.postBegun, undefined))
           console.log(line('star -> saved', figures.star, size.targets.star))
+          console.log(line('star -> next frame', figures.starFrame, undefined))
+          console.log(line('star -> its transaction opened', figures.starBegun, undefined))
         }
       } finally {
         await service.close()

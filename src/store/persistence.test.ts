@@ -10,7 +10,7 @@ import {
 } from './persistence'
 import type { DeviceStorages } from './persistence'
 import { chunkKeyOf, layoutOfKey } from './persistence/chunks'
-import { observable } from './state'
+import { batch, observable } from './state'
 
 // Each "page load" builds a fresh device store and collections over the same storages:
 // fake-indexeddb and jsdom's localStorage live on between loads, as IndexedDB and localStorage
@@ -176,6 +176,33 @@ describe('collections on the device', () => {
     page = await loadPage()
     expect(page.NoteStore['a']!.title.peek()).toBe('second')
     expect(Object.keys(page.NoteStore.peek()).sort()).toEqual(['a', 'b'])
+  })
+
+  it('queues the write of a change before a redraw its listeners queue', async () => {
+    const page = await loadPage()
+    page.NoteStore['a']!.set(note('a', 'first'))
+    await page.whenPersistenceIdle()
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction')
+    const openedBeforeRedraw: number[] = []
+    // A screen listens to the record itself and queues its redraw when told of the change,
+    // as React does; the map's own listener is further up and told after it.
+    const stop = page.NoteStore['a']!.title.onChange(() => {
+      queueMicrotask(() => openedBeforeRedraw.push(transaction.mock.calls.length))
+    })
+    batch(() => page.NoteStore['a']!.title.set('second'))
+    await page.whenPersistenceIdle()
+    stop()
+    expect(openedBeforeRedraw).toEqual([1])
+    transaction.mockRestore()
+  })
+
+  it('commits a write at once instead of waiting for the page to take its answers', async () => {
+    const page = await loadPage()
+    const commit = vi.spyOn(IDBTransaction.prototype, 'commit')
+    page.NoteStore['a']!.set(note('a'))
+    await page.whenPersistenceIdle()
+    expect(commit).toHaveBeenCalledTimes(1)
+    commit.mockRestore()
   })
 
   it('writes a whole replaced map, dropping what it no longer holds', async () => {

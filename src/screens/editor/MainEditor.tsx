@@ -94,9 +94,12 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
     if (text.trim() === '' && !images.hasImages) return
     if (!noteId || !userId) return
     isSubmittingRef.current = true
-    setIsSubmitting(true)
+    // Only an upload keeps the composer busy across turns. A plain post is made in this turn:
+    // a state change before it would queue the editor's render ahead of the post's save.
+    const isUploading = images.hasImages
+    if (isUploading) setIsSubmitting(true)
     try {
-      if (images.hasImages) {
+      if (isUploading) {
         const snippetId = newId()
         const addresses = await images.uploadAll(userId, snippetId)
         createSnippet(noteId, text, title, userId, touchNote, addresses, snippetId)
@@ -112,7 +115,7 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
       console.error('[MainEditor] Failed to submit:', error)
     } finally {
       isSubmittingRef.current = false
-      setIsSubmitting(false)
+      if (isUploading) setIsSubmitting(false)
     }
   }, [images, noteId, userId, draft, isSmartTagsOn, smartTags])
 

@@ -20,12 +20,15 @@ export function addTidy(
   else store.delete([state.name, key])
 }
 
-/** Takes the map's pending changes and rewrites the chunks that hold them. */
+/**
+ * Takes the map's pending changes and rewrites the chunks that hold them; answers true when a
+ * chunk is merged into its stored copy, read first (see `rewriteChunk`).
+ */
 export function writeMap(
   store: IDBObjectStore,
   state: MapState,
   onFailure: (giveBack: () => void) => void,
-): void {
+): boolean {
   const ids = [...state.dirtyIds]
   const hadLegacyRows = state.hasLegacyRows
   state.dirtyIds.clear()
@@ -69,21 +72,32 @@ export function writeMap(
   const rewrites = new Set<number>()
   for (const [key, moved] of tidied) addTidy(state, key, moved, rewrites, store)
   for (const chunk of rewrites) if (!changedByChunk.has(chunk)) changedByChunk.set(chunk, [])
+  let isReading = false
   for (const [chunk, changed] of changedByChunk) {
-    rewriteChunk(store, state, chunk, changed, records)
+    if (rewriteChunk(store, state, chunk, changed, records)) isReading = true
   }
   if (hadLegacyRows) store.delete(legacyRowRange(state.name))
+  return isReading
 }
 
+/**
+ * Rewrites a chunk from the page's records, or merges the changed ones into its stored copy
+ * where that could not be read at the restore: answers true then, the merge's put being made
+ * only once the stored copy is read, in the same transaction.
+ */
 export function rewriteChunk(
   store: IDBObjectStore,
   state: MapState,
   chunk: number,
   changed: readonly string[],
   records: Record<string, unknown>,
-): void {
-  if (state.unreadChunks.has(chunk)) mergeChunk(store, state, chunk, changed, records)
-  else putChunk(store, state, chunk, records)
+): boolean {
+  if (state.unreadChunks.has(chunk)) {
+    mergeChunk(store, state, chunk, changed, records)
+    return true
+  }
+  putChunk(store, state, chunk, records)
+  return false
 }
 
 function putChunkText(store: IDBObjectStore, key: IDBValidKey, text: string | undefined): void {

@@ -7,6 +7,7 @@ import type { MapState } from './map-state'
 import { addTidy, rewriteChunk, writeMap } from './map-writes'
 import { LOG } from './names'
 import { yieldToPage } from './yield'
+import { AS_MADE } from './write-queue'
 import type { WriteQueue, WriteTarget } from './write-queue'
 
 /**
@@ -21,6 +22,7 @@ export interface PersistableObservable<T> {
       changes: readonly { path: readonly (string | number)[] }[]
       getPrevious: () => unknown
     }) => void,
+    options?: { immediate?: boolean },
   ): () => void
 }
 
@@ -105,7 +107,7 @@ export function recordMapPersistence(
         if (isPlainRecord(now)) for (const key of Object.keys(now)) ids.add(key)
       }
       if (isRestored) queue.schedule(target)
-    })
+    }, AS_MADE)
 
     let restored: RestoreResult = { records: {}, count: 0 }
     const db = await openDatabase()
@@ -163,13 +165,17 @@ export function recordMapPersistence(
         kind: 'database',
         write: (store, onFailure) => {
           const moved = state.tidyChunks.get(key)
-          if (!moved) return
+          if (!moved) return false
           state.tidyChunks.delete(key)
           onFailure(() => state.tidyChunks.set(key, moved))
           const records = state.records() ?? {}
           const rewrites = new Set<number>()
           addTidy(state, key, moved, rewrites, store)
-          for (const chunk of rewrites) rewriteChunk(store, state, chunk, [], records)
+          let isReading = false
+          for (const chunk of rewrites) {
+            if (rewriteChunk(store, state, chunk, [], records)) isReading = true
+          }
+          return isReading
         },
       })
       await queue.whenWritten()

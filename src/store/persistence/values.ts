@@ -6,6 +6,7 @@ import { isPlainRecord } from './chunks'
 import { LOG } from './names'
 import type { StorageKind } from './names'
 import type { PersistableObservable } from './record-map'
+import { AS_MADE } from './write-queue'
 import type { WriteQueue, WriteTarget } from './write-queue'
 
 export interface PersistValueOptions<T> {
@@ -135,7 +136,7 @@ export function valuePersistence(
             write: (store) => putValue(store, name, value$.peek()),
           }
     const follow = (): void => {
-      value$.onChange(() => queue.schedule(target))
+      value$.onChange(() => queue.schedule(target), AS_MADE)
     }
     if (storage === 'local') {
       restoreInto(value$, name, readLocalValue(name), options)

@@ -4,6 +4,13 @@
 import { inWriteTransaction } from './device-database'
 import { LOG } from './names'
 
+/**
+ * How persistence listens to what it writes: told of a change as it is made, before the
+ * listeners that redraw the screens (those are told once the change's batch ends). The
+ * write's microtask is then queued ahead of the render the change causes, not behind it.
+ */
+export const AS_MADE = { immediate: true } as const
+
 /** Something persisted that has changes to write. */
 export type WriteTarget =
   | {
@@ -16,9 +23,10 @@ export type WriteTarget =
       /**
        * Takes the pending changes off the target and puts them into the open transaction;
        * hands `onFailure` what gives them back should the transaction fail, before writing
-       * (a write can throw halfway).
+       * (a write can throw halfway). Answers true when it left a read whose answer writes
+       * more: the transaction must then stay open until that is done.
        */
-      write(store: IDBObjectStore, onFailure: (giveBack: () => void) => void): void
+      write(store: IDBObjectStore, onFailure: (giveBack: () => void) => void): boolean | void
     }
 
 export interface WriteQueue {
@@ -102,7 +110,14 @@ export function createWriteQueue(
     }
     try {
       await inWriteTransaction(db, (store) => {
-        for (const target of databaseTargets) target.write(store, onFailure)
+        let isReading = false
+        for (const target of databaseTargets) {
+          if (target.write(store, onFailure) === true) isReading = true
+        }
+        // Committed at once rather than once the page has taken every put's answer: those
+        // answers wait behind whatever the page runs next (the change's render, a frame), and
+        // the commit with them.
+        if (!isReading) store.transaction.commit?.()
       })
     } catch (error) {
       console.error(`${LOG} Failed to save changes on the device:`, error)
