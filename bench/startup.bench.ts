@@ -10,6 +10,7 @@ import { newContext } from '../e2e/support/browser'
 import type { LibraryWeight } from './startup-seed/main'
 import { root, withBuiltSite } from './built-site'
 import { loadAverage, median } from './samples'
+import { VERSIONS_RESTORED_MARK } from '../src/store/restore-mark'
 
 const ROUNDS = 6
 const TARGET_RATIO = 2
@@ -38,11 +39,37 @@ const MARK_READY = `(() => {
   }
   new MutationObserver((_records, observer) => { if (check()) observer.disconnect() })
     .observe(document, { childList: true, subtree: true })
+  // The frame may be drawn before the versions are in (cards without their text, the editor
+  // waiting): when they are, and the frame after it, with any placeholder still drawn then.
+  try {
+    new PerformanceObserver((list, observer) => {
+      const mark = list.getEntriesByName(${JSON.stringify(VERSIONS_RESTORED_MARK)})[0]
+      if (!mark) return
+      observer.disconnect()
+      requestAnimationFrame(() => setTimeout(() => {
+        window.__versions = {
+          restoredAt: mark.startTime,
+          shownAt: performance.now(),
+          placeholders: document.querySelectorAll('[data-testid="card-text-loading"], [data-testid="versions-loading"]').length,
+        }
+      }, 0))
+    }).observe({ type: 'mark', buffered: true })
+  } catch {}
 })()`
+
+interface VersionsIn {
+  /** When the versions were restored (the page's mark). */
+  restoredAt: number
+  /** The frame after that: the cards and the editor drawn with them. */
+  shownAt: number
+  /** Placeholders for versions still drawn then (none expected). */
+  placeholders: number
+}
 
 interface Sample {
   drawnAt: number
   interactiveAt: number
+  versions: VersionsIn
   /** The longest task from the page's start until SETTLE_MS after it was interactive. */
   longestTask: number
   /** Every task over 50 ms of the same span, longest first. */
@@ -57,7 +84,8 @@ interface Library {
 }
 
 type PageWindow = Window & {
-  __startup: Omit<Sample, 'longestTask' | 'longTasks' | 'heapBytes'>
+  __startup: Omit<Sample, 'longestTask' | 'longTasks' | 'heapBytes' | 'versions'>
+  __versions: VersionsIn
   __longTasks: number[]
 }
 
@@ -106,11 +134,14 @@ async function timeStarts(browser: Browser, baseUrl: string, library?: Library) 
       await page.goto('/')
       await page.waitForFunction(() => '__startup' in window, undefined, { timeout: 120_000 })
       const startup = await page.evaluate(() => (window as unknown as PageWindow).__startup)
+      await page.waitForFunction(() => '__versions' in window, undefined, { timeout: 120_000 })
+      const versions = await page.evaluate(() => (window as unknown as PageWindow).__versions)
       await page.waitForTimeout(SETTLE_MS)
       const longTasks = await page.evaluate(() => (window as unknown as PageWindow).__longTasks)
       const heapBytes = await heapAfterGc(page)
       samples.push({
         ...startup,
+        versions,
         longestTask: Math.max(0, ...longTasks),
         longTasks: [...longTasks].sort((a, b) => b - a),
         heapBytes,
@@ -133,6 +164,14 @@ function line(label: string, samples: Sample[], targetMs?: number): string {
   const target =
     targetMs === undefined ? '' : `; target <= ${targetMs} ms: ${verdict(interactive <= targetMs)}`
   return `${label.padEnd(36)} frame drawn ${drawn.toFixed(0)} ms, interactive ${interactive.toFixed(0)} ms (median of ${samples.length}; worst ${worst.toFixed(0)} ms${target})`
+}
+
+function versionsLine(samples: Sample[]): string {
+  const restored = median(samples.map((s) => s.versions.restoredAt))
+  const shown = median(samples.map((s) => s.versions.shownAt))
+  const left = Math.max(...samples.map((s) => s.versions.placeholders))
+  const placeholders = left > 0 ? `; ${left} placeholders still drawn then` : ''
+  return `${'  versions in (cards, editor)'.padEnd(36)} restored ${restored.toFixed(0)} ms, shown ${shown.toFixed(0)} ms (median of ${samples.length}; before that the frame shows the notes without their versions' texts${placeholders})`
 }
 
 function restoreLine(restores: number[], weight: LibraryWeight | undefined): string {
@@ -159,10 +198,12 @@ export default async function (): Promise<void> {
       const loadAfter = loadAverage()
       console.log(line('empty library', empty.samples))
       console.log(line('5,000 notes, 25,000 versions', medium.samples))
+      console.log(versionsLine(medium.samples))
       console.log(restoreLine(medium.restores, medium.weight))
       console.log(
         line('20,000 notes, 100,000 versions', large.samples, TARGET_LARGE_INTERACTIVE_MS),
       )
+      console.log(versionsLine(large.samples))
       console.log(restoreLine(large.restores, large.weight))
       const longest = median(large.samples.map((s) => s.longestTask))
       const longestWorst = Math.max(...large.samples.map((s) => s.longestTask))

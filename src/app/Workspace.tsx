@@ -1,7 +1,8 @@
+import { LoaderCircle } from 'lucide-react'
 import type { ReactNode, RefObject } from 'react'
 import { useEffect, useRef } from 'react'
 import { useNavigate } from 'react-router'
-import { NoteStore, collectionsRestored$ } from '../store/collections'
+import { NoteStore, notesRestored$, versionsRestored$ } from '../store/collections'
 import { useValue } from '../store/hooks'
 import { LibraryOwner } from '../store/library-owner'
 import { AuthState } from '../session/auth-state'
@@ -10,6 +11,7 @@ import { DeepLinkListener } from './deep-link-listener'
 import { EditorErrorPane } from './EditorErrorPane'
 import { ErrorBoundary } from './ErrorBoundary'
 import { LoadingScreen } from './LoadingScreen'
+import { cx } from '../screens/common/class-names'
 import { RouteSync } from './RouteSync'
 import { ThemeColorSync } from './ThemeColorSync'
 import { useIdentity, useTelemetryStart, useThemeClass } from './use-workspace-effects'
@@ -49,6 +51,31 @@ const SIDEBAR: ReactNode = <Sidebar />
 const NOTE_LIST: ReactNode = <NoteList />
 const TRASH_VIEW: ReactNode = <trashPane.Pane />
 const EDITOR: ReactNode = <editorPane.Pane />
+// Drawn in place of what reads the versions (the editor's timeline and composer, the trash
+// with its deleted versions) while they are still being restored: a post numbered from part
+// of a timeline could repeat a version number.
+function VersionsLoading({ className }: { className: string }) {
+  return (
+    <div
+      data-testid="versions-loading"
+      role="status"
+      className={cx(
+        'min-h-0 flex-1 flex-col items-center justify-center gap-3 text-muted',
+        className,
+      )}
+    >
+      <LoaderCircle aria-hidden="true" size={22} className="animate-spin" />
+      <p className="text-small">Loading versions...</p>
+    </div>
+  )
+}
+// In the trash's place, as wide as the trash; in the editor's, hidden on a phone's list as the
+// editor's empty state is.
+const TRASH_LOADING: ReactNode = (
+  <VersionsLoading className="flex h-full bg-surface max-md:w-full md:max-w-3xl md:border-r md:border-line" />
+)
+const EDITOR_LOADING: ReactNode = <VersionsLoading className="flex" />
+const EDITOR_LOADING_BESIDE_LIST: ReactNode = <VersionsLoading className="hidden md:flex" />
 const SIGN_IN_DIALOG: ReactNode = <AuthDialog mode="auth" />
 // The onboarding tour: shown to a signed-in person until they finish or skip it (it sets the
 // flag itself); Escape and the overlay do not close it.
@@ -111,7 +138,8 @@ function useFocusNeverLost(mainRef: RefObject<HTMLElement | null>, isSignedIn: b
 export function Workspace() {
   const navigate = useNavigate()
   const { isLoading, isSignedIn } = useWorkspaceSession()
-  const areCollectionsRestored = useValue(collectionsRestored$)
+  const areNotesRestored = useValue(notesRestored$)
+  const areVersionsRestored = useValue(versionsRestored$)
   // A library is shown to its own account only: until the check of whose it is has passed (or
   // while it is being set aside for another account) the loading screen stands in for it.
   const isLibraryChecked = useValue(() => {
@@ -142,8 +170,9 @@ export function Workspace() {
     return () => DeepLinkListener.unregister()
   }, [navigate])
 
-  // The collections load from the device asynchronously; the panes read them from the first draw.
-  const isReady = !isLoading && areCollectionsRestored && isLibraryChecked
+  // The collections load from the device asynchronously: the frame draws once the notes are
+  // in, and the panes that read the versions once those are too.
+  const isReady = !isLoading && areNotesRestored && isLibraryChecked
 
   // Once the first screen is drawn, the code of the panes it left out is fetched.
   useEffect(() => {
@@ -179,21 +208,26 @@ export function Workspace() {
               aria-label="Notes and editor"
               className="flex min-h-0 min-w-0 flex-1 flex-col outline-none md:flex-row"
             >
-              {viewMode === 'trash' ? TRASH_VIEW : NOTE_LIST}
+              {viewMode !== 'trash' ? NOTE_LIST : areVersionsRestored ? TRASH_VIEW : TRASH_LOADING}
               <section aria-label="Editor" className="flex min-h-0 min-w-0 flex-1 flex-col">
                 <ErrorBoundary
                   logLabel="[ErrorBoundary] Editor:"
                   resetKey={activeNoteId}
                   fallback={(reset) => <EditorErrorPane onRetry={reset} />}
                 >
-                  {EDITOR}
+                  {areVersionsRestored
+                    ? EDITOR
+                    : activeNoteId
+                      ? EDITOR_LOADING
+                      : EDITOR_LOADING_BESIDE_LIST}
                 </ErrorBoundary>
               </section>
             </main>
           </div>
           {isSignedIn && !isOnboardingCompleted && ONBOARDING_TOUR}
           {!isSignedIn && SIGN_IN_DIALOG}
-          {isSignedIn && <PaletteHost />}
+          {/* The palette searches and opens versions, and its shortcuts wait with it. */}
+          {isSignedIn && areVersionsRestored && <PaletteHost />}
         </div>
       ) : (
         <LoadingScreen text="Loading..." />

@@ -4,7 +4,7 @@
  * exports the live library whenever it changes. In a browser every operation returns at once.
  */
 import { AuthState } from '../session/auth-state'
-import { NoteStore, SnippetStore } from '../store/collections'
+import { NoteStore, SnippetStore, whenCollectionsRestored } from '../store/collections'
 import { createNote } from '../store/note-operations'
 import { getActiveNotes } from '../store/queries'
 import type { Note, Snippet } from '../store/records'
@@ -227,6 +227,8 @@ export function createMobileSync(platform: MobileSyncPlatform): MobileSync {
     }
     console.log('[MobileSync] Initializing mobile sync...')
     try {
+      // The keyboard's signals name versions, and the export hands over the whole library.
+      await whenCollectionsRestored()
       await syncAuthToNative()
       await processKeyboardSignals()
       await exportToNative()

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createCollections } from './collections'
-import { buildNote } from './fixtures/records'
+import { buildNote, buildSnippet } from './fixtures/records'
 import { createDeviceStore } from './persistence'
 import { observe } from './state'
 
@@ -32,6 +32,18 @@ beforeEach(async () => {
   await page.whenCollectionsRestored()
   await page.removeAllPersistedData()
 })
+
+const version = (id: string, noteId: string, content: string, number = 1) =>
+  buildSnippet({ id, note_id: noteId, content, version: number })
+
+async function storeLibrary(): Promise<void> {
+  const page = loadPage()
+  await page.whenCollectionsRestored()
+  page.NoteStore['n1']!.set(note('n1', 'stored n1'))
+  page.SnippetStore['s1']!.set(version('s1', 'n1', 'stored s1', 1))
+  page.SnippetStore['s2']!.set(version('s2', 'n1', 'stored s2', 2))
+  await page.whenPersistenceIdle()
+}
 
 async function storeNotes(...ids: string[]): Promise<void> {
   const page = loadPage()
@@ -94,5 +106,63 @@ describe('restoring the collections', () => {
     page.NoteStore['n2']!.title.set('renamed')
     expect(titles).toEqual(['stored n2', 'renamed'])
     expect(page.NoteStore.peek()['n2']).toMatchObject({ id: 'n2', title: 'renamed' })
+  })
+})
+
+describe('the notes before the versions', () => {
+  it('says the notes are in, with their preparations run, before the versions are read', async () => {
+    await storeLibrary()
+    const page = loadPage()
+    const seen: string[] = []
+    const state = (label: string) =>
+      `${label}: notes ${Object.keys(page.NoteStore.peek()).join()}, versions ${Object.keys(page.SnippetStore.peek()).sort().join()}, ${page.notesRestored$.peek()}/${page.versionsRestored$.peek()}/${page.collectionsRestored$.peek()}`
+    page.prepareFirstDraw(async () => {
+      seen.push(state('notes prepared'))
+    })
+    page.prepareVersionsDraw(async () => {
+      seen.push(state('versions prepared'))
+    })
+    await page.notesRestoration
+    seen.push(state('notes in'))
+    await page.versionsRestoration
+    seen.push(state('versions in'))
+    await page.whenCollectionsRestored()
+    seen.push(state('all in'))
+    expect(seen).toEqual([
+      'notes prepared: notes n1, versions , false/false/false',
+      'notes in: notes n1, versions , true/false/false',
+      'versions prepared: notes n1, versions s1,s2, true/false/false',
+      'versions in: notes n1, versions s1,s2, true/true/true',
+      'all in: notes n1, versions s1,s2, true/true/true',
+    ])
+  })
+
+  it('keeps what is changed while only the notes are in, and the stored versions not changed', async () => {
+    await storeLibrary()
+    const page = loadPage()
+    page.prepareFirstDraw(async () => {
+      // The frame is up; the versions are still on their way.
+      expect(page.SnippetStore.peek()).toEqual({})
+      page.NoteStore['n1']!.title.set('renamed early')
+      page.NoteStore['n1']!.pinned.set(true)
+      page.NoteStore['n2']!.set(note('n2', 'created early'))
+      page.SnippetStore['s2']!.set(version('s2', 'n1', 'changed early', 2))
+      page.SnippetStore['s3']!.set(version('s3', 'n2', 'posted early', 1))
+    })
+    await page.whenCollectionsRestored()
+    const expectLibrary = (library: ReturnType<typeof loadPage>) => {
+      expect(library.NoteStore.peek()['n1']).toMatchObject({ title: 'renamed early', pinned: true })
+      expect(library.NoteStore.peek()['n2']).toMatchObject({ title: 'created early' })
+      const contents = Object.fromEntries(
+        Object.values(library.SnippetStore.peek()).map((s) => [s.id, s.content]),
+      )
+      expect(contents).toEqual({ s1: 'stored s1', s2: 'changed early', s3: 'posted early' })
+    }
+    expectLibrary(page)
+    await page.whenPersistenceIdle()
+
+    const again = loadPage()
+    await again.whenCollectionsRestored()
+    expectLibrary(again)
   })
 })

@@ -5,9 +5,10 @@
 // Restoring a large collection uses two of the observable library's hints (see
 // applyRestored), which depend on its pinned version.
 import { deviceStore } from './persistence'
-import { yieldToPage } from './persistence/yield'
+import { yieldInBackground, yieldToPage } from './persistence/yield'
 import type { DeviceStore } from './persistence'
 import type { Note, Snippet } from './records'
+import { VERSIONS_RESTORED_MARK } from './restore-mark'
 import { internal, observable, ObservableHint } from './state'
 import type { Observable, ObservableParam } from './state'
 
@@ -67,54 +68,93 @@ export interface Collections {
   /** Resolves once both collections are restored from the device. */
   restoration: Promise<void>
   /**
-   * Adds work to run between the restore and the first draw (building what the first screen
-   * derives from the whole library, in slices), so that the draw does not do it in one long
-   * task. Work added once the collections are restored is not run: readers build on demand.
+   * Becomes true once the notes hold their persisted copy, before the versions do: enough to
+   * draw the workspace's frame, never enough to act on a note's timeline.
+   */
+  notesRestored$: Observable<boolean>
+  /** Resolves with notesRestored$. */
+  notesRestoration: Promise<void>
+  /** Becomes true once the versions hold their persisted copy too (always after the notes). */
+  versionsRestored$: Observable<boolean>
+  /** Resolves with versionsRestored$. */
+  versionsRestoration: Promise<void>
+  /**
+   * Adds work to run between the notes' restore and the first draw (building what the first
+   * screen derives from the notes, in slices), so that the draw does not do it in one long
+   * task. Work added once the notes are restored is not run: readers build on demand.
    */
   prepareFirstDraw(preparation: () => Promise<void>): void
+  /** The same for what is derived from the versions, run before versionsRestored$ is set. */
+  prepareVersionsDraw(preparation: () => Promise<void>): void
+}
+
+/** Preparations run once, in order; a failed one only leaves its reader to build on demand. */
+function preparationList() {
+  let preparations: (() => Promise<void>)[] | null = []
+  return {
+    add: (preparation: () => Promise<void>) => {
+      preparations?.push(preparation)
+    },
+    run: async (): Promise<void> => {
+      const taken = preparations ?? []
+      preparations = null
+      for (const preparation of taken) await preparation().catch(() => undefined)
+    },
+  }
 }
 
 /** The two collections, restored from `device` and written back to it from then on. */
 export function createCollections(device: Pick<DeviceStore, 'persistRecordMap'>): Collections {
   const notes$ = observable<Record<string, Note>>({})
   const snippets$ = observable<Record<string, Snippet>>({})
+  const notesRestored$ = observable(false)
+  const versionsRestored$ = observable(false)
   const restored$ = observable(false)
-  let preparations: (() => Promise<void>)[] | null = []
-  const prepare = async (): Promise<void> => {
-    const taken = preparations ?? []
-    preparations = null
-    for (const preparation of taken) {
-      // Only a head start: a failed one leaves its reader to build on demand.
-      await preparation().catch(() => undefined)
-    }
-  }
-  const restoration = Promise.all([
-    device.persistRecordMap(notes$, {
-      name: NOTES_PERSIST_NAME,
-      sharedFields: ['user_id'],
-      applyRestored: (records) => applyRestored(notes$, records),
-    }),
-    device.persistRecordMap(snippets$, {
-      name: SNIPPETS_PERSIST_NAME,
-      sharedFields: ['user_id', 'note_id'],
-      applyRestored: (records) => applyRestored(snippets$, records),
-    }),
-  ])
+  const notesPreparations = preparationList()
+  const versionsPreparations = preparationList()
+  const notesRead = device.persistRecordMap(notes$, {
+    name: NOTES_PERSIST_NAME,
+    sharedFields: ['user_id'],
+    applyRestored: (records) => applyRestored(notes$, records),
+  })
+  // The versions are read once the notes are in: the notes alone draw the first screen, and
+  // reading both at once would have them share the page and arrive together. Followed from
+  // now on all the same, so that a version changed before its read begins still wins.
+  const versionsRead = device.persistRecordMap(snippets$, {
+    name: SNIPPETS_PERSIST_NAME,
+    sharedFields: ['user_id', 'note_id'],
+    applyRestored: (records) => applyRestored(snippets$, records),
+    readAfter: notesRead,
+    yieldTo: yieldInBackground,
+  })
+  const notesRestoration = notesRead
     // The first draw of a large library is a long task of its own: it does not also carry the
     // last slice of the restore.
     .then(() => yieldToPage())
-    .then(prepare)
+    .then(notesPreparations.run)
     .then(() => {
-      restored$.set(true)
+      notesRestored$.set(true)
     })
+  const versionsRestoration = Promise.all([versionsRead, notesRestoration])
+    .then(() => yieldInBackground())
+    .then(versionsPreparations.run)
+    .then(() => {
+      versionsRestored$.set(true)
+    })
+  const restoration = versionsRestoration.then(() => {
+    restored$.set(true)
+  })
   return {
     NoteStore: notes$,
     SnippetStore: snippets$,
     collectionsRestored$: restored$,
     restoration,
-    prepareFirstDraw: (preparation) => {
-      preparations?.push(preparation)
-    },
+    notesRestored$,
+    notesRestoration,
+    versionsRestored$,
+    versionsRestoration,
+    prepareFirstDraw: notesPreparations.add,
+    prepareVersionsDraw: versionsPreparations.add,
   }
 }
 
@@ -137,8 +177,35 @@ export function whenCollectionsRestored(): Promise<void> {
   return pageCollections.restoration
 }
 
-/** Work to run between the page's restore and its first draw (see Collections). */
+/**
+ * Becomes true once the notes are restored (the versions may still be on their way): the
+ * workspace's frame draws from then on.
+ */
+export const notesRestored$: Observable<boolean> = pageCollections.notesRestored$
+
+/**
+ * Becomes true once the versions are restored too. Whatever reads a note's versions (its
+ * timeline, its next version number, a search over version texts) waits for it: before it,
+ * the versions held are a part of the library's, and a post numbered from them could repeat
+ * a number.
+ */
+export const versionsRestored$: Observable<boolean> = pageCollections.versionsRestored$
+
+/** Resolves once the versions are restored (see versionsRestored$). */
+export function whenVersionsRestored(): Promise<void> {
+  return pageCollections.versionsRestoration
+}
+
+void pageCollections.versionsRestoration.then(() => {
+  globalThis.performance?.mark?.(VERSIONS_RESTORED_MARK)
+})
+
+/** Work to run between the page's notes' restore and its first draw (see Collections). */
 export const prepareFirstDraw: Collections['prepareFirstDraw'] = pageCollections.prepareFirstDraw
+
+/** Work to run between the page's versions' restore and their first draw (see Collections). */
+export const prepareVersionsDraw: Collections['prepareVersionsDraw'] =
+  pageCollections.prepareVersionsDraw
 
 /** Synchronous check of the same. */
 export function areCollectionsRestored(): boolean {

@@ -183,6 +183,36 @@ describe('followLibraryOwner', () => {
     else expect(reload).not.toHaveBeenCalled()
   })
 
+  it.each([
+    { title: 'shows its own recorded library before the restore', owner: 'u', isEarly: true },
+    { title: "waits for the restore with another's library", owner: 'a', isEarly: false },
+  ])('$title', async ({ owner, isEarly }) => {
+    await putRaw([...libraryOf(owner), ['wrenfold-library-owner', owner]])
+    const page = await loadPage()
+    let restore = () => {}
+    const whenRestored = new Promise<void>((resolve) => (restore = resolve))
+    const reload = vi.fn()
+    // Signed in a moment after the page started, as a stored session is read.
+    const userId = observable<string | null>(null)
+    page.followLibraryOwner({
+      userId,
+      whenRestored,
+      isLibraryEmpty: () => false,
+      inferOwner: () => owner,
+      reload,
+    })
+    userId.set('u')
+    await page.readLibrarySlots()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(page.LibraryOwner.checkedOwnerId.peek()).toBe(isEarly ? 'u' : null)
+    restore()
+    await vi.waitFor(() => {
+      if (isEarly) expect(page.LibraryOwner.checkedOwnerId.peek()).toBe('u')
+      else expect(reload).toHaveBeenCalledOnce()
+    })
+    if (!isEarly) expect(page.LibraryOwner.checkedOwnerId.peek()).toBeNull()
+  })
+
   it('hides the library at once when another account signs in', async () => {
     const page = await loadPage()
     const reload = vi.fn()

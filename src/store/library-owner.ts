@@ -99,6 +99,18 @@ export function followLibraryOwner(options: FollowLibraryOwnerOptions): () => vo
     console.error('[Persist] The library of another account could not be set aside')
   }
 
+  // The library's recorded owner needs none of the library to be read: when it is the account
+  // signed in, the library is shown before the versions are in. Any other answer (no owner
+  // recorded, another's) waits for the full check after the restore.
+  const checkRecordedOwner = async (): Promise<void> => {
+    const userId = options.userId.peek() ?? null
+    if (!userId || isStopped || owner$.checkedOwnerId.peek() === userId) return
+    const slots = await readLibrarySlots()
+    if (isStopped || isSwitching || (options.userId.peek() ?? null) !== userId) return
+    if (slots.ownerId === userId) owner$.checkedOwnerId.set(userId)
+  }
+  void checkRecordedOwner().catch(() => undefined)
+
   const schedule = (): void => {
     checks = checks.then(check).catch((error: unknown) => {
       console.error('[Persist] Checking whose library this device holds failed:', error)
@@ -108,6 +120,7 @@ export function followLibraryOwner(options: FollowLibraryOwnerOptions): () => vo
     // A change of account hides the library at once, before the check has read anything.
     const userId = options.userId.peek() ?? null
     if (owner$.checkedOwnerId.peek() !== userId) owner$.checkedOwnerId.set(null)
+    void checkRecordedOwner().catch(() => undefined)
     schedule()
   })
   schedule()

@@ -6,7 +6,7 @@ import { isNativePlatform } from '../native/platform'
 import { getSharedTagsInHierarchy, updateSharedTagPath } from '../sharing/shared-tags'
 import type { SharedTagRecord } from '../sharing/shared-tags'
 import { incrementUserCounters, setPersonPropertiesOnce, trackEvent } from '../telemetry/analytics'
-import { NoteStore, SnippetStore } from './collections'
+import { NoteStore, SnippetStore, whenVersionsRestored } from './collections'
 import { getActiveNotes, getAllSnippetsForNote } from './queries'
 import { DEFAULT_NOTE_TITLE, newId, nowIso, tagsOf } from './records'
 import type { EncryptedPayload, Note, RecordSource } from './records'
@@ -145,26 +145,30 @@ export function restoreNote(noteId: string): void {
 
 /**
  * Deletes the note and every one of its versions for good. The removal runs in a later turn
- * of the event loop, versions first and the note last, so the sync layer queues the versions'
+ * of the event loop, once the versions are restored (a version still on its way would
+ * outlive its note), versions first and the note last, so the sync layer queues the versions'
  * deletions before the note's. The returned promise settles once the removal has run.
  */
 export function permanentlyDeleteNote(noteId: string): Promise<void> {
-  return new Promise((resolve) => {
-    setTimeout(() => {
-      try {
-        if (!findNoteOrLog(noteId)) return
-        const snippets = getAllSnippetsForNote(noteId)
-        for (const snippet of snippets) {
-          SnippetStore[snippet.id]?.delete()
-          console.log('[Notes] Permanently deleted snippet:', snippet.id)
-        }
-        NoteStore[noteId]?.delete()
-        console.log(`[Notes] Permanently deleted note: ${noteId} (${snippets.length} snippets)`)
-      } finally {
-        resolve()
-      }
-    }, 0)
-  })
+  return whenVersionsRestored().then(
+    () =>
+      new Promise((resolve) => {
+        setTimeout(() => {
+          try {
+            if (!findNoteOrLog(noteId)) return
+            const snippets = getAllSnippetsForNote(noteId)
+            for (const snippet of snippets) {
+              SnippetStore[snippet.id]?.delete()
+              console.log('[Notes] Permanently deleted snippet:', snippet.id)
+            }
+            NoteStore[noteId]?.delete()
+            console.log(`[Notes] Permanently deleted note: ${noteId} (${snippets.length} snippets)`)
+          } finally {
+            resolve()
+          }
+        }, 0)
+      }),
+  )
 }
 
 export function togglePin(noteId: string): void {

@@ -4,9 +4,9 @@
 // returns a new list. Entries that hold no record are skipped, and rows of odd shape (tags
 // null, another ISO form, a missing version) are read defensively so that one bad row cannot
 // break a screen.
-import { NoteStore, prepareFirstDraw, SnippetStore } from './collections'
+import { NoteStore, prepareFirstDraw, prepareVersionsDraw, SnippetStore } from './collections'
 import { insertionPoint } from './insertion-point'
-import { SLICE_MS, yieldToPage } from './persistence/yield'
+import { SLICE_MS, yieldInBackground, yieldToPage } from './persistence/yield'
 import { isNoteTrashed, tagsOf, toInstant } from './records'
 import type { Note, Snippet } from './records'
 import { compareVersionOrder } from './version-order'
@@ -161,7 +161,7 @@ interface Grouping<T> {
    * Builds the groups in slices that yield to the page, so that the first reader after a
    * restore finds them built. A reader arriving meanwhile finishes the build at once.
    */
-  buildInSlices(isDue: () => boolean): Promise<void>
+  buildInSlices(isDue: () => boolean, yieldTo?: () => Promise<void>): Promise<void>
 }
 
 function groupedBy<T>(store$: StoreLike<T>, keyOf: (record: T) => unknown): Grouping<T> {
@@ -258,7 +258,10 @@ function groupedBy<T>(store$: StoreLike<T>, keyOf: (record: T) => unknown): Grou
     return next
   }
 
-  const buildInSlices = async (isDue: () => boolean): Promise<void> => {
+  const buildInSlices = async (
+    isDue: () => boolean,
+    yieldTo: () => Promise<void> = yieldToPage,
+  ): Promise<void> => {
     if (groups || pending) return
     const map = store$.peek()
     if (!map) return
@@ -271,7 +274,7 @@ function groupedBy<T>(store$: StoreLike<T>, keyOf: (record: T) => unknown): Grou
         return
       }
       if (build.next >= build.ids.length) break
-      await yieldToPage()
+      await yieldTo()
     }
     if (pending === build) {
       // Built as a reader would have built it: later changes are patched from here.
@@ -873,19 +876,36 @@ export function getSnippetFilterCounts(noteId: string): SnippetFilterCounts {
 // With a large library, building what the first screen derives from all of it (the versions by
 // note, the sorted notes, the tag counts) took hundreds of milliseconds in the first draw's one
 // task. Built between the restore and the draw instead, the grouping in slices and each of the
-// others in a task of its own, the draw finds them kept.
+// others in a task of its own, the draw finds them kept. The notes arrive first and draw the
+// frame; what comes of the versions is built once they are in, before their first draw.
 /**
- * Builds what the first screen reads from the whole library, yielding to the page between
- * pieces; `isDue` tells when a slice of the grouping has run long enough (by default after
- * SLICE_MS, checked every few hundred records).
+ * Builds what the first screen reads from the notes, yielding to the page between pieces.
  */
-export async function prepareFirstScreenQueries(isDue = sliceIsDue()): Promise<void> {
-  await snippetsOfNote.buildInSlices(isDue)
-  const firstScreen = [getLiveVersionsByNote, getActiveNotes, getUntaggedCounts, getTagHierarchy]
-  for (const derive of [...firstScreen, getSmartTagList]) {
+export async function prepareFirstScreenNoteQueries(): Promise<void> {
+  for (const derive of [getActiveNotes, getUntaggedCounts, getTagHierarchy, getSmartTagList]) {
     await yieldToPage()
     derive()
   }
+}
+
+/**
+ * Builds what the screens read from the versions (each note's versions, its live ones),
+ * yielding between pieces; `isDue` tells when a slice of the grouping has run long enough (by
+ * default after SLICE_MS, checked every few hundred records).
+ */
+export async function prepareFirstScreenVersionQueries(
+  isDue = sliceIsDue(),
+  yieldTo: () => Promise<void> = yieldToPage,
+): Promise<void> {
+  await snippetsOfNote.buildInSlices(isDue, yieldTo)
+  await yieldTo()
+  getLiveVersionsByNote()
+}
+
+/** Both of the above, the notes' first (for readers of the whole library at once). */
+export async function prepareFirstScreenQueries(isDue = sliceIsDue()): Promise<void> {
+  await prepareFirstScreenVersionQueries(isDue)
+  await prepareFirstScreenNoteQueries()
 }
 
 function sliceIsDue(): () => boolean {
@@ -900,4 +920,5 @@ function sliceIsDue(): () => boolean {
   }
 }
 
-prepareFirstDraw(() => prepareFirstScreenQueries())
+prepareFirstDraw(() => prepareFirstScreenNoteQueries())
+prepareVersionsDraw(() => prepareFirstScreenVersionQueries(sliceIsDue(), yieldInBackground))

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react'
 import type { ChangeEvent } from 'react'
 import { AuthState } from '../../session/auth-state'
-import { NoteStore, SnippetStore } from '../../store/collections'
+import { NoteStore, SnippetStore, whenCollectionsRestored } from '../../store/collections'
 import { importRecords, withNewIds } from '../../store/exchange/import-records'
 import type { ImportResult } from '../../store/exchange/import-records'
 import { buildLibraryZip } from '../../store/exchange/library-export'
@@ -56,6 +56,9 @@ export function LibraryExchangeDialog({ mode, onClose }: LibraryExchangeDialogPr
   const isWorking = stage.kind === 'working'
 
   const runExport = async () => {
+    setStage({ kind: 'working', done: 0, total: Object.keys(NoteStore.peek()).length })
+    // The whole library, never the part of it restored so far.
+    await whenCollectionsRestored()
     const notes = Object.values(NoteStore.peek())
     const snippets = Object.values(SnippetStore.peek())
     setStage({ kind: 'working', done: 0, total: notes.length })
@@ -82,6 +85,9 @@ export function LibraryExchangeDialog({ mode, onClose }: LibraryExchangeDialogPr
     }
     setStage({ kind: 'working', done: 0, total: list.length })
     try {
+      // An id is a conflict only if the whole library is known: a version not restored yet
+      // would be overwritten by the one imported under its id.
+      await whenCollectionsRestored()
       const parsed = parseImport(await readFiles(list), userId)
       const records = isCopy ? withNewIds(parsed.notes, parsed.snippets) : parsed
       const result = importRecords(records.notes, records.snippets, userId)

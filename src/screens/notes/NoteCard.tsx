@@ -1,5 +1,7 @@
 import { Archive, ArchiveRestore, Check, Lock, LockOpen, Pin, Sparkle, Wand2 } from 'lucide-react'
 import type { DragEvent } from 'react'
+import { versionsRestored$ } from '../../store/collections'
+import { useValue } from '../../store/hooks'
 import type { Note, Snippet } from '../../store/records'
 import { archiveNote, togglePin, unarchiveNote } from '../../store/note-operations'
 import { Badge } from '../common/Badge'
@@ -44,6 +46,8 @@ export function NoteCard({
   onOpen,
   onDragStart,
 }: NoteCardProps) {
+  // Until the versions are restored, a card knows its note only: its text is not "No content".
+  const areVersionsIn = useValue(versionsRestored$)
   const latest = versions[versions.length - 1]
   const isProtected = note.is_protected === true
   const isLocked = isProtected && !isUnlocked
@@ -189,6 +193,10 @@ export function NoteCard({
           {isLocked ? (
             <p className="mt-1 line-clamp-2 select-none text-small text-muted blur-[3px]">
               Protected content • Enter PIN to view
+            </p>
+          ) : !areVersionsIn ? (
+            <p aria-hidden="true" data-testid="card-text-loading" className="mt-1 py-1">
+              <span className="block h-3 w-3/4 animate-pulse rounded-full bg-surface-muted" />
             </p>
           ) : (
             <p

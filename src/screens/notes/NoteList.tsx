@@ -81,7 +81,7 @@ function EmptyState({ onCreate }: { onCreate: () => void }) {
  * and bulk delete, creation, pin and archive, and dragging of cards onto tags.
  */
 export function NoteList() {
-  const { entries, orderRevision } = useNoteListEntries()
+  const { entries, orderRevision, isPending } = useNoteListEntries()
   const viewMode = useValue(UiState.viewMode)
   const heading = useListHeading()
   const activeNoteId = useValue(UiState.activeNoteId)
@@ -188,6 +188,13 @@ export function NoteList() {
       )}
       {isSharedMode ? (
         <SharedNotes.Pane />
+      ) : isPending ? (
+        <p
+          role="status"
+          className="flex flex-1 items-center justify-center px-8 py-16 text-body text-muted"
+        >
+          {viewMode === 'favorites' ? 'Loading favorites...' : 'Searching...'}
+        </p>
       ) : entries.length === 0 ? (
         <EmptyState onCreate={createNoteForCurrentView} />
       ) : (

@@ -1,4 +1,5 @@
 import { useMemo, useState } from 'react'
+import { versionsRestored$ } from '../../store/collections'
 import { useValue } from '../../store/hooks'
 import {
   getActiveNote,
@@ -10,7 +11,7 @@ import type { Note, Snippet } from '../../store/records'
 import { UiState } from '../../store/ui-state'
 import { useNotesVersion, useSnippetsVersion } from '../common/use-collection-version'
 import { readUnlockedNoteIds } from './pin-unlocks'
-import { keptSearchText, releaseSearchTexts, searchText } from './note-list-order'
+import { keptSearchText, releaseSearchTexts, searchText, searchWords } from './note-list-order'
 import type { ListEntry } from './note-list-order'
 import { NoteListPatcher } from './note-list-patcher'
 import type { NoteListSource } from './note-list-patcher'
@@ -20,6 +21,12 @@ const STORE_SOURCE: NoteListSource<Note, Snippet> = {
   versionsByNote: getLiveVersionsByNote,
   changesSince: getNoteChangesSince,
   activeNote: getActiveNote,
+}
+// While the versions are restored the cards are drawn from the notes alone.
+const NO_VERSIONS: ReadonlyMap<string, Snippet[]> = new Map()
+const NOTES_SOURCE: NoteListSource<Note, Snippet> = {
+  ...STORE_SOURCE,
+  versionsByNote: () => NO_VERSIONS,
 }
 
 /**
@@ -33,6 +40,11 @@ export interface NoteListEntries {
   entries: ListEntry<Note, Snippet>[]
   /** Changes when the cards may stand in another order; see NoteListPatcher.orderRevision. */
   orderRevision: number
+  /**
+   * True while the view or search reads versions that are still being restored: its answer
+   * is not known yet (and `entries` is empty).
+   */
+  isPending: boolean
 }
 
 export function useNoteListEntries(): NoteListEntries {
@@ -43,6 +55,7 @@ export function useNoteListEntries(): NoteListEntries {
   const unlocked = useValue(() => readUnlockedNoteIds().join('\n'))
   const notesVersion = useNotesVersion()
   const snippetsVersion = useSnippetsVersion()
+  const areVersionsIn = useValue(versionsRestored$)
   const [patcher] = useState(() => new NoteListPatcher<Note, Snippet>())
 
   const textOf = useMemo(() => {
@@ -57,16 +70,33 @@ export function useNoteListEntries(): NoteListEntries {
     () => {
       // Without a search the kept search texts only take memory.
       if (searchTerm.trim() === '') releaseSearchTexts()
-      if (viewMode === 'trash' && !tagFilter) return { entries: [], orderRevision: -1 }
+      if (viewMode === 'trash' && !tagFilter) {
+        return { entries: [], orderRevision: -1, isPending: false }
+      }
+      // Favorites are the notes with a starred version, and a search looks in version texts:
+      // from part of the versions either would show part of its answer as the whole.
+      const readsVersions = viewMode === 'favorites' || searchWords(searchTerm).length > 0
+      if (!areVersionsIn && readsVersions)
+        return { entries: [], orderRevision: -1, isPending: true }
       const entries = patcher.entries(
-        STORE_SOURCE,
+        areVersionsIn ? STORE_SOURCE : NOTES_SOURCE,
         { viewMode, tagFilter, showArchived, searchTerm },
         textOf,
       )
-      return { entries, orderRevision: patcher.orderRevision }
+      return { entries, orderRevision: patcher.orderRevision, isPending: false }
     },
     // The counters stand in for the collections the store's queries read.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [notesVersion, snippetsVersion, patcher, textOf, viewMode, tagFilter, showArchived, searchTerm],
+    [
+      notesVersion,
+      snippetsVersion,
+      areVersionsIn,
+      patcher,
+      textOf,
+      viewMode,
+      tagFilter,
+      showArchived,
+      searchTerm,
+    ],
   )
 }

@@ -29,6 +29,7 @@ interface ReadOptions {
   changedEarly: ReadonlySet<string>
   sharedFields: readonly string[]
   recordsPerChunk: number | undefined
+  yieldTo?: () => Promise<void>
 }
 
 interface StoredChunks {
@@ -136,7 +137,7 @@ export async function readRecordMap(
       lastShared[f] = known ?? text
     }
   }
-  const pace = sliceTimer()
+  const pace = sliceTimer(options.yieldTo)
   for (const run of stored.runs) {
     const values = await run.values
     for (let i = 0; i < run.keys.length; i++) {

@@ -41,6 +41,13 @@ export interface PersistMapOptions<T = unknown> {
    * keeps one copy of each text instead of one per record.
    */
   sharedFields?: readonly string[]
+  /**
+   * The read of the stored copy begins once this settles (changes are followed from the call
+   * on all the same): to let a map that matters first have the page to itself.
+   */
+  readAfter?: Promise<unknown>
+  /** How the read gives the page its turn between slices; yieldToPage unless told. */
+  yieldTo?: () => Promise<void>
 }
 
 /** A stored record of a map is usable when it is an object whose id is its key. */
@@ -110,6 +117,7 @@ export function recordMapPersistence(
     }, AS_MADE)
 
     let restored: RestoreResult = { records: {}, count: 0 }
+    await options.readAfter?.catch(() => undefined)
     const db = await openDatabase()
     if (db) {
       try {
@@ -118,6 +126,7 @@ export function recordMapPersistence(
           changedEarly,
           sharedFields: options.sharedFields ?? [],
           recordsPerChunk: tuning.recordsPerChunk,
+          yieldTo: options.yieldTo,
         })
       } catch (error) {
         console.error(`${LOG} Cannot read ${name} from the device:`, error)

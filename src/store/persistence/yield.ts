@@ -6,6 +6,7 @@ export const SLICE_MS = 10
 
 interface YieldingScheduler {
   yield(): Promise<void>
+  postTask(callback: () => void, options: { priority: 'background' }): Promise<void>
 }
 
 /** Lets the page run its pending tasks (input, rendering) before the job goes on. */
@@ -26,12 +27,27 @@ export function yieldToPage(): Promise<void> {
   return new Promise<void>((resolve) => setTimeout(resolve, 0))
 }
 
-/** Counts a slice's time and yields once it has run for SLICE_MS. */
-export function sliceTimer(): () => Promise<void> | undefined {
+/**
+ * Lets every other task of the page run first: for work the page does not wait for. (A
+ * continuation of scheduler.yield runs ahead of the page's own timers and messages, so a long
+ * job yielding that way holds them back until it ends.)
+ */
+export function yieldInBackground(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler
+  if (typeof scheduler?.postTask === 'function') {
+    return scheduler.postTask(() => undefined, { priority: 'background' })
+  }
+  return yieldToPage()
+}
+
+/** Counts a slice's time and yields (by `yieldTo`) once it has run for SLICE_MS. */
+export function sliceTimer(
+  yieldTo: () => Promise<void> = yieldToPage,
+): () => Promise<void> | undefined {
   let sliceStart = performance.now()
   return () => {
     if (performance.now() - sliceStart < SLICE_MS) return undefined
-    return yieldToPage().then(() => {
+    return yieldTo().then(() => {
       sliceStart = performance.now()
     })
   }
