@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react'
+import { fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react'
 import { describe, expect, it, vi } from 'vitest'
 import { ModalShell } from './ModalShell'
@@ -125,14 +125,14 @@ describe('ModalShell', () => {
     expect(last).toHaveFocus()
   })
 
-  it('moves the focus into the dialog on open and back where it was on close', () => {
+  it('moves the focus into the dialog as it is painted and back where it was on close', async () => {
     render(<Harness />)
-    expect(screen.getByTestId('modal-overlay')).toHaveFocus()
+    await waitFor(() => expect(screen.getByTestId('modal-overlay')).toHaveFocus())
     const toggle = screen.getByText('toggle')
     toggle.focus()
     fireEvent.click(toggle)
     fireEvent.click(toggle)
-    expect(screen.getByTestId('modal-overlay')).toHaveFocus()
+    await waitFor(() => expect(screen.getByTestId('modal-overlay')).toHaveFocus())
     fireEvent.click(toggle)
     expect(toggle).toHaveFocus()
   })

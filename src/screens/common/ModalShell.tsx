@@ -77,9 +77,17 @@ export function ModalShell({
         element instanceof HTMLElement && element !== overlay && !element.inert,
     )
     for (const element of madeInert) element.inert = true
-    // Keyboard users land inside the dialog; a field that focused itself keeps its focus.
-    if (overlay && !overlay.contains(document.activeElement)) overlay.focus({ preventScroll: true })
+    // Keyboard users land inside the dialog; a field that focused itself keeps its focus. Done
+    // in the frame that first paints the dialog, not now: focusing lays out the page, and a
+    // dialog drawn with the page (the sign-in over a large library) would pay for laying out
+    // all of it in the draw's task, then again in the frame if anything moved.
+    const frame = requestAnimationFrame(() => {
+      if (overlay?.isConnected && !overlay.contains(document.activeElement)) {
+        overlay.focus({ preventScroll: true })
+      }
+    })
     return () => {
+      cancelAnimationFrame(frame)
       body.style.overflow = previousOverflow
       for (const element of madeInert) element.inert = false
       if (previouslyFocused?.isConnected) previouslyFocused.focus({ preventScroll: true })

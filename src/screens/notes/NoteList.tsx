@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual'
 import { FilePlus2, Star, Trash2 } from 'lucide-react'
-import { useCallback, useMemo, useRef, useState } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { DragEvent } from 'react'
 import { useValue } from '../../store/hooks'
 import { deleteNote } from '../../store/note-operations'
@@ -77,6 +77,27 @@ function EmptyState({ onCreate }: { onCreate: () => void }) {
 }
 
 /**
+ * False for the list's first frame, true from the task after it is painted. Attaching the
+ * virtualizer reads the scroll offset and measures each card, which forces the layout of the
+ * whole page being drawn; at 20,000 notes the first draw is long enough without it, and once the
+ * frame is painted the same reads find the layout done.
+ */
+function useAttachedAfterFirstPaint(): boolean {
+  const [isAttached, setIsAttached] = useState(false)
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setIsAttached(true), 0)
+    })
+    return () => {
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
+    }
+  }, [])
+  return isAttached
+}
+
+/**
  * The middle pane: the notes of the current view, tag or shared tag, with search, selection
  * and bulk delete, creation, pin and archive, and dragging of cards onto tags.
  */
@@ -115,9 +136,12 @@ export function NoteList() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [orderRevision],
   )
+  const isAttached = useAttachedAfterFirstPaint()
   const virtualizer = useVirtualizer({
     count: entries.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (isAttached ? scrollRef.current : null),
+    // Until it is attached the list shows the cards that fit the window at their estimated size.
+    initialRect: { width: 0, height: window.innerHeight },
     estimateSize: () => 112,
     overscan: 6,
     getItemKey,
@@ -211,9 +235,11 @@ export function NoteList() {
                 <div
                   key={item.key}
                   data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  className="absolute inset-x-0 top-0"
-                  style={{ transform: `translateY(${item.start}px)` }}
+                  // Before it is attached the first cards stand in the flow, one below the other,
+                  // where their measured places will put them: nothing moves once they are measured.
+                  ref={isAttached ? virtualizer.measureElement : undefined}
+                  className={isAttached ? 'absolute inset-x-0 top-0' : undefined}
+                  style={isAttached ? { transform: `translateY(${item.start}px)` } : undefined}
                 >
                   <NoteCard
                     note={entry.note}

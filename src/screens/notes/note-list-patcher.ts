@@ -2,7 +2,7 @@
 // cards again for it costs more than a frame. The patcher keeps the last ordered list and, as
 // long as the view, the search and the text rule stay, moves only the notes that changed.
 import { insertionPoint } from '../../store/insertion-point'
-import { isInScope, matchesSearch, orderNoteList, searchWords } from './note-list-order'
+import { isInScope, matchesSearch, searchWords } from './note-list-order'
 import type { ListEntry, ListNote, ListQuery, ListSnippet } from './note-list-order'
 
 /** More changed notes than this at once (a sync, an import) and the list is ordered afresh. */
@@ -55,12 +55,11 @@ function placed<N extends ListNote, S extends ListSnippet>(
   note: N,
   versions: S[],
   query: ListQuery,
-  hasArchivedDivider = false,
 ): Placed<N, S> {
   return {
     note,
     versions,
-    hasArchivedDivider,
+    hasArchivedDivider: false,
     group: splitsArchived(query) && note.archived ? 1 : 0,
     pinned: note.pinned === true ? 1 : 0,
     at: instant(note.updated_at),
@@ -119,16 +118,45 @@ export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
     return this.list.slice()
   }
 
+  // The same answer as orderNoteList, built in one pass straight into placed cards: at 20,000
+  // notes the intermediate entries, a second reading of every date and the copies took more
+  // than half of the first draw's note list.
   private order(
     notes: readonly N[],
     versionsByNote: ReadonlyMap<string, S[]>,
     query: ListQuery,
     textOf: (note: N, versions: readonly S[]) => string,
   ): void {
-    this.list = orderNoteList(notes, versionsByNote, query, textOf).map((entry) =>
-      placed(entry.note, entry.versions, query, entry.hasArchivedDivider),
-    )
-    this.byId = new Map(this.list.map((entry) => [entry.note.id, entry]))
+    const words = searchWords(query.searchTerm)
+    const isSplit = splitsArchived(query)
+    const list: Placed<N, S>[] = []
+    for (const note of notes) {
+      if (!note) continue
+      const versions = versionsByNote.get(note.id) ?? []
+      if (!isInScope(note, versions, query)) continue
+      if (!matchesSearch(note, versions, words, textOf)) continue
+      list.push({
+        note,
+        versions,
+        hasArchivedDivider: false,
+        group: isSplit && note.archived ? 1 : 0,
+        pinned: note.pinned === true ? 1 : 0,
+        at: instant(note.updated_at),
+      })
+    }
+    // Stable: notes equal on every key keep the store's order, as orderNoteList leaves them.
+    list.sort(comparePlaced)
+    const withDivider = showsArchivedDivider(query)
+    const byId = new Map<string, Placed<N, S>>()
+    for (let index = 0; index < list.length; index += 1) {
+      const entry = list[index]!
+      if (withDivider && index > 0 && entry.note.archived === true) {
+        entry.hasArchivedDivider = list[index - 1]!.note.archived !== true
+      }
+      byId.set(entry.note.id, entry)
+    }
+    this.list = list
+    this.byId = byId
     this.orderChanges += 1
     this.query = { ...query }
     this.textOf = textOf

@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'react'
-import { versionsRestored$ } from '../../store/collections'
+import { prepareFirstDraw, prepareVersionsDraw, versionsRestored$ } from '../../store/collections'
 import { useValue } from '../../store/hooks'
+import { yieldInBackground, yieldToPage } from '../../store/persistence/yield'
 import {
   getActiveNote,
   getActiveNotes,
@@ -9,10 +10,11 @@ import {
 } from '../../store/queries'
 import type { Note, Snippet } from '../../store/records'
 import { UiState } from '../../store/ui-state'
+import { PinState } from '../../protection/pin-state'
 import { useNotesVersion, useSnippetsVersion } from '../common/use-collection-version'
 import { readUnlockedNoteIds } from './pin-unlocks'
 import { keptSearchText, releaseSearchTexts, searchText, searchWords } from './note-list-order'
-import type { ListEntry } from './note-list-order'
+import type { ListEntry, ListQuery } from './note-list-order'
 import { NoteListPatcher } from './note-list-patcher'
 import type { NoteListSource } from './note-list-patcher'
 
@@ -47,6 +49,90 @@ export interface NoteListEntries {
   isPending: boolean
 }
 
+type TextOf = (note: Note, live: readonly Snippet[]) => string
+
+// One rule per set of unlocked notes, kept so that the list ordered before a draw and the
+// draw agree on it (a new rule orders the list afresh).
+let keptTextOf: { unlocked: string; textOf: TextOf } | null = null
+
+function textOfFor(unlocked: string): TextOf {
+  if (keptTextOf?.unlocked === unlocked) return keptTextOf.textOf
+  const unlockedIds = new Set(unlocked.split('\n'))
+  const textOf: TextOf = (note, live) =>
+    note.is_protected === true && !unlockedIds.has(note.id)
+      ? searchText(note, [])
+      : keptSearchText(note, live)
+  keptTextOf = { unlocked, textOf }
+  return textOf
+}
+
+function entriesOf(
+  patcher: NoteListPatcher<Note, Snippet>,
+  query: ListQuery,
+  textOf: TextOf,
+  areVersionsIn: boolean,
+): NoteListEntries {
+  // Without a search the kept search texts only take memory.
+  if (query.searchTerm.trim() === '') releaseSearchTexts()
+  if (query.viewMode === 'trash' && !query.tagFilter) {
+    return { entries: [], orderRevision: -1, isPending: false }
+  }
+  // Favorites are the notes with a starred version, and a search looks in version texts:
+  // from part of the versions either would show part of its answer as the whole.
+  const readsVersions = query.viewMode === 'favorites' || searchWords(query.searchTerm).length > 0
+  if (!areVersionsIn && readsVersions) return { entries: [], orderRevision: -1, isPending: true }
+  const entries = patcher.entries(areVersionsIn ? STORE_SOURCE : NOTES_SOURCE, query, textOf)
+  return { entries, orderRevision: patcher.orderRevision, isPending: false }
+}
+
+function pageQuery(): ListQuery {
+  return {
+    viewMode: UiState.viewMode.peek(),
+    tagFilter: UiState.selectedTagFilter.peek(),
+    showArchived: UiState.showArchived.peek(),
+    searchTerm: UiState.searchTerm.peek(),
+  }
+}
+
+// Ordering 20,000 notes is a long piece of a draw. Before the first one it is done for the
+// view the page opens on, and the first list takes that patcher over; before the versions'
+// first draw the list shown is given its versions the same way. Each in a task of its own:
+// not after another preparation's, nor in the draw's.
+let preparedPatcher: NoteListPatcher<Note, Snippet> | null = null
+/** The first list's patcher, while the versions are still being restored. */
+let shownPatcher: NoteListPatcher<Note, Snippet> | null = null
+
+async function prepareEntries(
+  patcher: NoteListPatcher<Note, Snippet>,
+  areVersionsIn: boolean,
+  yieldTo: () => Promise<void>,
+): Promise<void> {
+  await yieldTo()
+  const unlocked = PinState.unlockedNoteIds.peek().join('\n')
+  entriesOf(patcher, pageQuery(), textOfFor(unlocked), areVersionsIn)
+  await yieldTo()
+}
+
+prepareFirstDraw(async () => {
+  const patcher = new NoteListPatcher<Note, Snippet>()
+  await prepareEntries(patcher, false, yieldToPage)
+  preparedPatcher = patcher
+})
+
+prepareVersionsDraw(async () => {
+  const patcher = shownPatcher ?? preparedPatcher
+  shownPatcher = null
+  // The versions' preparations run in the background, as the store's own do.
+  if (patcher) await prepareEntries(patcher, true, yieldInBackground)
+})
+
+function takePatcher(): NoteListPatcher<Note, Snippet> {
+  const patcher = preparedPatcher ?? new NoteListPatcher<Note, Snippet>()
+  preparedPatcher = null
+  if (!versionsRestored$.peek()) shownPatcher ??= patcher
+  return patcher
+}
+
 export function useNoteListEntries(): NoteListEntries {
   const viewMode = useValue(UiState.viewMode)
   const tagFilter = useValue(UiState.selectedTagFilter)
@@ -56,35 +142,12 @@ export function useNoteListEntries(): NoteListEntries {
   const notesVersion = useNotesVersion()
   const snippetsVersion = useSnippetsVersion()
   const areVersionsIn = useValue(versionsRestored$)
-  const [patcher] = useState(() => new NoteListPatcher<Note, Snippet>())
-
-  const textOf = useMemo(() => {
-    const unlockedIds = new Set(unlocked.split('\n'))
-    return (note: Note, live: readonly Snippet[]) =>
-      note.is_protected === true && !unlockedIds.has(note.id)
-        ? searchText(note, [])
-        : keptSearchText(note, live)
-  }, [unlocked])
+  const [patcher] = useState(takePatcher)
+  const textOf = textOfFor(unlocked)
 
   return useMemo(
-    () => {
-      // Without a search the kept search texts only take memory.
-      if (searchTerm.trim() === '') releaseSearchTexts()
-      if (viewMode === 'trash' && !tagFilter) {
-        return { entries: [], orderRevision: -1, isPending: false }
-      }
-      // Favorites are the notes with a starred version, and a search looks in version texts:
-      // from part of the versions either would show part of its answer as the whole.
-      const readsVersions = viewMode === 'favorites' || searchWords(searchTerm).length > 0
-      if (!areVersionsIn && readsVersions)
-        return { entries: [], orderRevision: -1, isPending: true }
-      const entries = patcher.entries(
-        areVersionsIn ? STORE_SOURCE : NOTES_SOURCE,
-        { viewMode, tagFilter, showArchived, searchTerm },
-        textOf,
-      )
-      return { entries, orderRevision: patcher.orderRevision, isPending: false }
-    },
+    () =>
+      entriesOf(patcher, { viewMode, tagFilter, showArchived, searchTerm }, textOf, areVersionsIn),
     // The counters stand in for the collections the store's queries read.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [
