@@ -125,6 +125,30 @@ describe('NoteListPatcher', () => {
     }
   })
 
+  it('orders afresh as every version arrives, keeping the revision while no card moves', () => {
+    const notes = Array.from({ length: 300 }, (_, i) =>
+      buildNote({ id: `n${i}`, updated_at: at(i % 50), pinned: i % 9 === 0 }),
+    )
+    NoteStore.set(Object.fromEntries(notes.map((note) => [note.id, note])))
+    SnippetStore.set({})
+    const query = QUERIES[0]!
+    const patcher = new NoteListPatcher<Note, Snippet>()
+    patcher.entries(source, query, keptSearchText)
+    const revision = patcher.orderRevision
+    const versions = notes.map((note) =>
+      buildSnippet({ id: `s-${note.id}`, note_id: note.id, version: 1 }),
+    )
+    SnippetStore.set(Object.fromEntries(versions.map((version) => [version.id, version])))
+    expect(patcher.entries(source, query, keptSearchText).map(shape)).toEqual(fresh(query))
+    expect(patcher.orderRevision).toBe(revision)
+    // Records change in place: more of them than are patched one by one are placed anew.
+    batch(() => {
+      notes.forEach((note, i) => NoteStore[note.id]!.updated_at.set(at(99 - (i % 7))))
+    })
+    expect(patcher.entries(source, query, keptSearchText).map(shape)).toEqual(fresh(query))
+    expect(patcher.orderRevision).not.toBe(revision)
+  })
+
   it('leaves a list it handed out as it was', () => {
     NoteStore.set({
       a: buildNote({ id: 'a', updated_at: at(1) }),

@@ -26,6 +26,8 @@ interface Placed<N extends ListNote, S extends ListSnippet> extends ListEntry<N,
   group: number
   pinned: number
   at: number
+  /** The updated_at `at` was read from (records change in place: the note alone proves nothing). */
+  atOf: string
 }
 
 function instant(text: string | null | undefined): number {
@@ -63,6 +65,7 @@ function placed<N extends ListNote, S extends ListSnippet>(
     group: splitsArchived(query) && note.archived ? 1 : 0,
     pinned: note.pinned === true ? 1 : 0,
     at: instant(note.updated_at),
+    atOf: note.updated_at,
   }
 }
 
@@ -113,35 +116,44 @@ export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
       noteIds.size > MAX_PATCHED ||
       !this.patch(source, versionsByNote, noteIds, query, textOf)
     ) {
-      this.order(source.notes(), versionsByNote, query, textOf)
+      this.order(source.notes(), versionsByNote, query, textOf, isSameView)
     }
     return this.list.slice()
   }
 
   // The same answer as orderNoteList, built in one pass straight into placed cards: at 20,000
   // notes the intermediate entries, a second reading of every date and the copies took more
-  // than half of the first draw's note list.
+  // than half of the first draw's note list. Ordered again for the same view (every version
+  // arriving after the notes, a sync), a note whose updated_at is the one already read keeps
+  // the instant read for it.
   private order(
     notes: readonly N[],
     versionsByNote: ReadonlyMap<string, S[]>,
     query: ListQuery,
     textOf: (note: N, versions: readonly S[]) => string,
+    isSameView: boolean,
   ): void {
     const words = searchWords(query.searchTerm)
     const isSplit = splitsArchived(query)
+    const previous = isSameView ? this.byId : null
     const list: Placed<N, S>[] = []
     for (const note of notes) {
       if (!note) continue
       const versions = versionsByNote.get(note.id) ?? []
       if (!isInScope(note, versions, query)) continue
       if (!matchesSearch(note, versions, words, textOf)) continue
+      const placedBefore = previous?.get(note.id)
       list.push({
         note,
         versions,
         hasArchivedDivider: false,
         group: isSplit && note.archived ? 1 : 0,
         pinned: note.pinned === true ? 1 : 0,
-        at: instant(note.updated_at),
+        at:
+          placedBefore !== undefined && placedBefore.atOf === note.updated_at
+            ? placedBefore.at
+            : instant(note.updated_at),
+        atOf: note.updated_at,
       })
     }
     // Stable: notes equal on every key keep the store's order, as orderNoteList leaves them.
@@ -155,9 +167,14 @@ export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
       }
       byId.set(entry.note.id, entry)
     }
+    const before = this.list
+    const isSameOrder =
+      isSameView &&
+      list.length === before.length &&
+      list.every((entry, index) => entry.note.id === before[index]!.note.id)
     this.list = list
     this.byId = byId
-    this.orderChanges += 1
+    if (!isSameOrder) this.orderChanges += 1
     this.query = { ...query }
     this.textOf = textOf
   }
