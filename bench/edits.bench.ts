@@ -20,6 +20,8 @@ const LOADS = 3
 const KEYSTROKES = 24
 const POSTS = 5
 const STARS = 6
+/** Longer than a version card's hover fade and its tooltip's delayed fade (300 + 100 ms). */
+const HOVER_SETTLES_MS = 600
 
 interface Size {
   notes: number
@@ -167,14 +169,16 @@ function tracerFor(browser: Browser, page: Page, label: string): Tracer {
     if (!TRACE_DIR) return during()
     await browser.startTracing(page, {
       path: join(TRACE_DIR, `${label}-${name}.json`),
-      categories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'v8.execute',
-        'disabled-by-default-v8.cpu_profiler',
-        'IndexedDB',
-        'blink.user_timing',
-      ],
+      categories: process.env.EDITS_TRACE_LIGHT
+        ? ['devtools.timeline', 'IndexedDB']
+        : [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8.execute',
+            'disabled-by-default-v8.cpu_profiler',
+            'IndexedDB',
+            'blink.user_timing',
+          ],
     })
     try {
       await during()
@@ -238,6 +242,11 @@ async function timeOneLoad(
     if (!snippetId) throw new Error('a version card without its id')
     const star = card.getByRole('button', { name: 'Favorite' })
     const wasOn = (await star.getAttribute('aria-pressed')) === 'true'
+    // The star is drawn only while its card is hovered (fading in, then its tooltip after a
+    // delay): a hand reaches it well after those have run. A pointer that lands and clicks in
+    // the same instant would time the hover's own fade frames as the star's.
+    await star.hover()
+    await pause(HOVER_SETTLES_MS)
     await reset(page, 'starFrames')
     await trace(`star-${i}`, async () => {
       await star.click()
