@@ -125,11 +125,15 @@ async function reset(
   }, frameOf)
 }
 
+/** Longer than a save takes: the page is first asked once the timed work is over. */
+const SAVE_SETTLES_MS = 200
+
 /**
  * Time from the last input to the end of the first write begun after it that carries `marker`
  * (checked after the fact, so the search costs the timed work nothing).
  */
 async function savedAfterInput(page: Page, marker: string): Promise<Saved> {
+  await pause(SAVE_SETTLES_MS)
   for (let attempt = 0; attempt < 40; attempt += 1) {
     const took = await page.evaluate(
       (text) => (window as unknown as { __edits: EditsState }).__edits.savedAfterInput(text),
@@ -160,12 +164,12 @@ function composer(page: Page) {
 }
 
 /** Runs `during`, recording a Chromium trace of it into EDITS_TRACE/<name>.json when set. */
-type Tracer = (name: string, during: () => Promise<void>) => Promise<void>
+type Tracer = <T>(name: string, during: () => Promise<T>) => Promise<T>
 
 const TRACE_DIR = process.env.EDITS_TRACE
 
 function tracerFor(browser: Browser, page: Page, label: string): Tracer {
-  return async (name, during) => {
+  return async <T>(name: string, during: () => Promise<T>): Promise<T> => {
     if (!TRACE_DIR) return during()
     await browser.startTracing(page, {
       path: join(TRACE_DIR, `${label}-${name}.json`),
@@ -181,7 +185,7 @@ function tracerFor(browser: Browser, page: Page, label: string): Tracer {
           ],
     })
     try {
-      await during()
+      return await during()
     } finally {
       await browser.stopTracing()
     }
@@ -218,12 +222,13 @@ async function timeOneLoad(
     await box.fill(marker)
     await pause(150)
     await reset(page, 'postFrames')
-    await trace(`post-${i}`, async () => {
+    // The save is awaited before the post is looked for on the screen: the browser driver's
+    // text search walks the whole page on the main thread, which the timed work shares.
+    const saved = await trace(`post-${i}`, async () => {
       await box.press('ControlOrMeta+Enter')
-      await page.getByText(marker, { exact: true }).first().waitFor()
-      await pause(100)
+      return savedAfterInput(page, marker)
     })
-    const saved = await savedAfterInput(page, marker)
+    await page.getByText(marker, { exact: true }).first().waitFor()
     into.post.push(saved.saved)
     into.postBegun.push(saved.begun)
     await pause(300)
@@ -248,12 +253,11 @@ async function timeOneLoad(
     await star.hover()
     await pause(HOVER_SETTLES_MS)
     await reset(page, 'starFrames')
-    await trace(`star-${i}`, async () => {
+    const saved = await trace(`star-${i}`, async () => {
       await star.click()
-      await card.getByRole('button', { name: 'Favorite', pressed: !wasOn }).waitFor()
-      await pause(100)
+      return savedAfterInput(page, snippetId)
     })
-    const saved = await savedAfterInput(page, snippetId)
+    await card.getByRole('button', { name: 'Favorite', pressed: !wasOn }).waitFor()
     into.star.push(saved.saved)
     into.starBegun.push(saved.begun)
     await pause(300)
