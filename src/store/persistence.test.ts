@@ -10,6 +10,7 @@ import {
 } from './persistence'
 import type { DeviceStorages } from './persistence'
 import { chunkKeyOf, layoutOfKey } from './persistence/chunks'
+import { databasesAtStart } from './persistence/device-database'
 import { batch, observable } from './state'
 
 // Each "page load" builds a fresh device store and collections over the same storages:
@@ -438,7 +439,10 @@ describe('chunked storage', () => {
   })
 })
 
-describe('without a usable device database', () => {
+describe.each<[string, DeviceStorages['storedDatabases']]>([
+  ['', undefined],
+  [' on a first visit', () => Promise.resolve([])],
+])('without a usable device database%s', (_visit, storedDatabases) => {
   it.each<[string, () => IDBFactory | undefined]>([
     ['there is no IndexedDB', () => undefined],
     [
@@ -463,11 +467,135 @@ describe('without a usable device database', () => {
     ],
   ])('restores to empty collections and keeps working when %s', async (_title, factory) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    const page = await loadPage({ indexedDB: factory })
+    const page = await loadPage({ indexedDB: factory, storedDatabases })
     expect(page.areCollectionsRestored()).toBe(true)
     page.NoteStore['n1']!.set(note('n1'))
     await page.whenPersistenceIdle()
     expect(Object.keys(page.NoteStore.peek())).toEqual(['n1'])
+  })
+})
+
+describe('on a device without a database yet', () => {
+  type OpenHandler = ((event: Event) => void) | null | undefined
+
+  /** A device's IndexedDB whose opens are held back until `release` (a slow first open). */
+  function slowToOpen(factory: IDBFactory) {
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let opens = 0
+    const held = {
+      open(name: string, version?: number) {
+        const request: Record<string, unknown> = {}
+        void released.then(() => {
+          opens++
+          const real = factory.open(name, version)
+          Object.defineProperties(request, {
+            result: { get: () => real.result },
+            error: { get: () => real.error },
+          })
+          for (const type of ['upgradeneeded', 'success', 'error', 'blocked']) {
+            real.addEventListener(type, (event) => (request[`on${type}`] as OpenHandler)?.(event))
+          }
+        })
+        return request as unknown as IDBOpenDBRequest
+      },
+    } as unknown as IDBFactory
+    return { factory: held, release, opens: () => opens }
+  }
+
+  const noDatabases = () => Promise.resolve([])
+
+  function pageOf(factory: IDBFactory, storedDatabases = () => factory.databases()) {
+    return openPage({ indexedDB: () => factory, storedDatabases })
+  }
+
+  it('draws at once, and writes what changed before the database existed once it does', async () => {
+    const device = new IDBFactory()
+    const slow = slowToOpen(device)
+    const page = openPage({ indexedDB: () => slow.factory, storedDatabases: noDatabases })
+    page.NoteStore['early']!.set(note('early'))
+    const pending$ = observable<string[]>([])
+    const pendingRestored = page.persistValue(pending$, { name: 'wrenfold-notes__p' })
+    await page.whenCollectionsRestored()
+    await pendingRestored
+    expect(page.areCollectionsRestored()).toBe(true)
+    expect(slow.opens()).toBe(0)
+    page.NoteStore['later']!.set(note('later'))
+    pending$.set(['later'])
+
+    slow.release()
+    await page.whenPersistenceIdle()
+    expect(localStorage.getItem('wrenfold-device-database')).toBe('1')
+    const next = pageOf(device)
+    await next.whenCollectionsRestored()
+    expect(Object.keys(next.NoteStore.peek()).sort()).toEqual(['early', 'later'])
+    const restored$ = observable<string[]>([])
+    await next.persistValue(restored$, { name: 'wrenfold-notes__p' })
+    expect(restored$.peek()).toEqual(['later'])
+  })
+
+  it.each<[string, (device: IDBFactory) => Promise<IDBDatabaseInfo[]>, boolean]>([
+    ['keeps its flag', (device) => device.databases(), true],
+    ['lists the database', (device) => device.databases(), false],
+    ['cannot list the databases', () => Promise.reject(new Error('denied')), false],
+    ['has an old list without it', () => Promise.resolve([]), true],
+  ])(
+    'restores what another tab stored when the device %s',
+    async (_title, storedDatabases, keepsFlag) => {
+      const device = new IDBFactory()
+      const first = pageOf(device, noDatabases)
+      await first.whenCollectionsRestored()
+      first.NoteStore['n1']!.set(note('n1'))
+      await first.whenPersistenceIdle()
+      if (!keepsFlag) localStorage.removeItem('wrenfold-device-database')
+
+      const second = pageOf(device, () => storedDatabases(device))
+      await second.whenCollectionsRestored()
+      expect(Object.keys(second.NoteStore.peek())).toEqual(['n1'])
+    },
+  )
+
+  it('merges into what another tab stored meanwhile when it took the database for absent', async () => {
+    const device = new IDBFactory()
+    const first = pageOf(device, noDatabases)
+    await first.whenCollectionsRestored()
+    first.NoteStore['n1']!.set(note('n1'))
+    await first.whenPersistenceIdle()
+
+    // This tab's start page asked before the other tab made the database.
+    localStorage.removeItem('wrenfold-device-database')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const second = pageOf(device, noDatabases)
+    await second.whenCollectionsRestored()
+    expect(second.NoteStore.peek()).toEqual({})
+    // The same chunk as the other tab's record, so a plain rewrite would lose it.
+    const sameChunk = Array.from({ length: 2000 }, (_, i) => `x${i}`).find(
+      (id) => chunkOf(id) === chunkOf('n1'),
+    )!
+    second.NoteStore[sameChunk]!.set(note(sameChunk))
+    await second.whenPersistenceIdle()
+    expect(warn).toHaveBeenCalledWith(
+      '[Persist] Found a device database the start took for absent; merging into it',
+    )
+
+    const next = pageOf(device)
+    await next.whenCollectionsRestored()
+    expect(Object.keys(next.NoteStore.peek()).sort()).toEqual(['n1', sameChunk].sort())
+  })
+
+  it('takes the list the start page asked for, and nothing else', () => {
+    const list = Promise.resolve([])
+    const key = 'wrenfoldStoredDatabases'
+    const global = globalThis as Record<string, unknown>
+    try {
+      global[key] = list
+      expect(databasesAtStart()).toBe(list)
+      global[key] = [{ name: 'wrenfold' }]
+      expect(databasesAtStart()).toBeUndefined()
+    } finally {
+      delete global[key]
+    }
+    expect(databasesAtStart()).toBeUndefined()
   })
 })
 

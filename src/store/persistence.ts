@@ -3,6 +3,7 @@
 // because localStorage stops at about 5 MB and a large library must survive a reload whole;
 // small records that the first screen needs at once (the workspace UI state) live in
 // localStorage instead, which reads synchronously.
+import { databasesAtStart } from './persistence/device-database'
 import { createDeviceStore } from './persistence/device-store'
 
 export { createDeviceStore } from './persistence/device-store'
@@ -37,6 +38,7 @@ export function pageStorages() {
   return {
     indexedDB: () => globalThis.indexedDB,
     localStorage: localStorageOrNull,
+    storedDatabases: databasesAtStart,
     BroadcastChannel: typeof BroadcastChannel === 'function' ? BroadcastChannel : null,
   }
 }

@@ -8,29 +8,143 @@ const DATABASE_VERSION = 1
 export const ENTRIES_STORE = 'entries'
 
 /**
- * Opens the device database once, on first use, from the factory `indexedDB()` hands out;
- * resolves to null where there is none (benchmarks in Node) or it cannot be opened, and the
- * observables then simply live in memory.
+ * localStorage key, set once this device's database has been opened: a start that finds it
+ * restores at once, without asking which databases exist.
  */
-export function databaseOpener(indexedDB: () => IDBFactory | null | undefined): DatabaseOpener {
-  let databasePromise: Promise<IDBDatabase | null> | undefined
-  let opened: IDBDatabase | null | undefined
-  const open = () => {
-    databasePromise ??= openDatabase(indexedDB).then((db) => {
-      opened = db
-      return db
-    })
-    return databasePromise
-  }
-  return Object.assign(open, { opened: () => opened })
+export const DATABASE_FLAG_NAME = 'wrenfold-device-database'
+
+export interface DatabaseSources {
+  /** The IndexedDB factory, asked for on first use; none keeps the observables in memory. */
+  indexedDB: () => IDBFactory | null | undefined
+  localStorage: () => Storage | null
+  /**
+   * The databases this device held as the page started (the start page asks while the code
+   * downloads); none, or null, where that is unknown.
+   */
+  storedDatabases?: () => Promise<readonly IDBDatabaseInfo[] | null> | null | undefined
+}
+
+/** Where the start page (index.html) keeps the list of databases it asked for as it loaded. */
+export const START_DATABASES_GLOBAL = 'wrenfoldStoredDatabases'
+
+/**
+ * The start page's list of this device's databases, asked for while the code downloads so
+ * that a first visit knows at once that it has nothing to restore; undefined where the page
+ * did not ask (an old copy of it, no IndexedDB).
+ */
+export function databasesAtStart(): Promise<readonly IDBDatabaseInfo[] | null> | undefined {
+  const answer = (globalThis as Record<string, unknown>)[START_DATABASES_GLOBAL]
+  return answer instanceof Promise
+    ? (answer as Promise<readonly IDBDatabaseInfo[] | null>)
+    : undefined
 }
 
 export type DatabaseOpener = (() => Promise<IDBDatabase | null>) & {
   /** The database once opening it has settled (null: there is none); undefined before. */
   opened(): IDBDatabase | null | undefined
+  /**
+   * The database to restore from: null where there is none, and also when this device has
+   * none yet (a first visit), without waiting for its creation, which goes on meanwhile.
+   */
+  forRestore(): Promise<IDBDatabase | null>
+  /**
+   * Runs `listener` if the restore took the database for absent and the open then found it
+   * there after all (another tab made it meanwhile): what it holds was not read, so writes
+   * must merge into it rather than replace it. For use once `forRestore` answered null.
+   */
+  onFoundAfterAll(listener: () => void): void
 }
 
-function openDatabase(indexedDB: () => IDBFactory | null | undefined): Promise<IDBDatabase | null> {
+/**
+ * Opens the device database once, on first use, from the factory `indexedDB()` hands out;
+ * resolves to null where there is none (benchmarks in Node) or it cannot be opened, and the
+ * observables then simply live in memory.
+ */
+export function databaseOpener(sources: DatabaseSources): DatabaseOpener {
+  let databasePromise: Promise<IDBDatabase | null> | undefined
+  let restorePromise: Promise<IDBDatabase | null> | undefined
+  let opened: IDBDatabase | null | undefined
+  /** Whether the open found the database already there; undefined until it has succeeded. */
+  let wasThere: boolean | undefined
+  /** Set while the restore's "absent" is not yet confirmed by the open. */
+  let foundAfterAll: (() => void)[] | undefined
+  let isFoundAfterAll = false
+  const open = () => {
+    databasePromise ??= openDatabase(sources.indexedDB, (existed) => {
+      wasThere = existed
+      markDatabaseOpened(sources.localStorage)
+      const listeners = foundAfterAll
+      foundAfterAll = undefined
+      if (!existed || !listeners) return
+      isFoundAfterAll = true
+      console.warn(`${LOG} Found a device database the start took for absent; merging into it`)
+      for (const listener of listeners) listener()
+    }).then((db) => {
+      opened = db
+      return db
+    })
+    return databasePromise
+  }
+  const forRestore = () => {
+    restorePromise ??= isDatabaseAbsent(sources).then((isAbsent) => {
+      if (!isAbsent || wasThere === true) return open()
+      // A first visit: nothing to restore, so the first screen does not wait for the
+      // database's creation, which goes on meanwhile; writes wait for it.
+      if (wasThere === undefined) foundAfterAll = []
+      void open()
+      return null
+    })
+    return restorePromise
+  }
+  return Object.assign(open, {
+    opened: () => opened,
+    forRestore,
+    onFoundAfterAll(listener: () => void) {
+      if (isFoundAfterAll) listener()
+      else foundAfterAll?.push(listener)
+    },
+  })
+}
+
+/**
+ * True only when it is known that this device has no database yet: no flag of an earlier
+ * open, and a list of the device's databases without it. Unknown counts as present.
+ */
+async function isDatabaseAbsent(sources: DatabaseSources): Promise<boolean> {
+  if (isDatabaseMarked(sources.localStorage)) return false
+  let databases: readonly IDBDatabaseInfo[] | null | undefined
+  try {
+    databases = await sources.storedDatabases?.()
+  } catch {
+    return false
+  }
+  return Array.isArray(databases) && !databases.some((info) => info.name === DATABASE_NAME)
+}
+
+function isDatabaseMarked(localStorage: () => Storage | null): boolean {
+  try {
+    const flag = localStorage()?.getItem(DATABASE_FLAG_NAME)
+    return flag !== null && flag !== undefined
+  } catch {
+    return false
+  }
+}
+
+function markDatabaseOpened(localStorage: () => Storage | null): void {
+  try {
+    const storage = localStorage()
+    if (storage && storage.getItem(DATABASE_FLAG_NAME) === null) {
+      storage.setItem(DATABASE_FLAG_NAME, '1')
+    }
+  } catch {
+    // Without the flag the next start asks which databases exist instead.
+  }
+}
+
+function openDatabase(
+  indexedDB: () => IDBFactory | null | undefined,
+  onOpened: (existed: boolean) => void,
+): Promise<IDBDatabase | null> {
   return new Promise<IDBDatabase | null>((resolve) => {
     let request: IDBOpenDBRequest
     try {
@@ -45,7 +159,9 @@ function openDatabase(indexedDB: () => IDBFactory | null | undefined): Promise<I
       resolve(null)
       return
     }
-    request.onupgradeneeded = () => {
+    let isCreated = false
+    request.onupgradeneeded = (event) => {
+      isCreated = event.oldVersion === 0
       const db = request.result
       if (!db.objectStoreNames.contains(ENTRIES_STORE)) db.createObjectStore(ENTRIES_STORE)
     }
@@ -53,6 +169,8 @@ function openDatabase(indexedDB: () => IDBFactory | null | undefined): Promise<I
       const db = request.result
       // Another tab upgrading the schema must not be blocked forever by this one.
       db.onversionchange = () => db.close()
+      // Before anyone is handed the database: a write must know how to treat what it holds.
+      onOpened(!isCreated)
       resolve(db)
     }
     request.onerror = () => {

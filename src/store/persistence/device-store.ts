@@ -5,15 +5,14 @@
 // Failures never reach the screens: a failed write is logged, an unreadable value is logged
 // and leaves the observable at its defaults.
 import { databaseOpener } from './device-database'
+import type { DatabaseSources } from './device-database'
 import { recordMapPersistence } from './record-map'
 import type { RecordMapTuning } from './record-map'
 import { removalOfData } from './removal'
 import { valuePersistence } from './values'
 import { createWriteQueue } from './write-queue'
 
-export interface DeviceStorages {
-  /** The IndexedDB factory, asked for on first use; none keeps the observables in memory. */
-  indexedDB: () => IDBFactory | null | undefined
+export interface DeviceStorages extends DatabaseSources {
   /** localStorage, or null where it is missing or access to it throws. */
   localStorage: () => Storage | null
   /** Where the cross-tab notice of a removal travels; none where there is no such channel. */
@@ -21,7 +20,7 @@ export interface DeviceStorages {
 }
 
 export function createDeviceStore(storages: DeviceStorages, tuning: RecordMapTuning = {}) {
-  const openDatabase = databaseOpener(storages.indexedDB)
+  const openDatabase = databaseOpener(storages)
   const queue = createWriteQueue(openDatabase, openDatabase.opened)
   const registeredNames = new Set<string>()
   const register = (name: string): void => {

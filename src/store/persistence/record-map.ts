@@ -4,6 +4,7 @@ import { BASE_LAYOUT, isPlainRecord } from './chunks'
 import { readRecordMap } from './map-restore'
 import type { RestoreResult } from './map-restore'
 import type { MapState } from './map-state'
+import type { DatabaseOpener } from './device-database'
 import { addTidy, rewriteChunk, writeMap } from './map-writes'
 import { LOG } from './names'
 import { yieldToPage } from './yield'
@@ -61,7 +62,7 @@ export interface RecordMapTuning {
 }
 
 export function recordMapPersistence(
-  openDatabase: () => Promise<IDBDatabase | null>,
+  openDatabase: DatabaseOpener,
   queue: WriteQueue,
   register: (name: string) => void,
   tuning: RecordMapTuning = {},
@@ -118,8 +119,14 @@ export function recordMapPersistence(
 
     let restored: RestoreResult = { records: {}, count: 0 }
     await options.readAfter?.catch(() => undefined)
-    const db = await openDatabase()
-    if (db) {
+    const db = await openDatabase.forRestore()
+    if (!db) {
+      // Taken for a first visit, but another tab made the database meanwhile and may have
+      // stored records: this page holds only its own, so those are merged into the chunks.
+      openDatabase.onFoundAfterAll(() => {
+        for (let chunk = 0; chunk < BASE_LAYOUT.size; chunk++) state.unreadChunks.add(chunk)
+      })
+    } else {
       try {
         restored = await readRecordMap(db, state, {
           isRecord,

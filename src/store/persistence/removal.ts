@@ -2,7 +2,7 @@
 // sign-out in one tab, another open tab still holds the old account's library in memory and
 // would write it straight back with its next change, so the next account would start with
 // it. Tabs of this origin hear of the removal, stop writing and start again as a new page.
-import { inWriteTransaction, recordRange } from './device-database'
+import { DATABASE_FLAG_NAME, inWriteTransaction, recordRange } from './device-database'
 import { isListedName, LIBRARY_OWNER_NAME, LOG, PERSISTED_NAMES, storageKeysOf } from './names'
 import type { WriteQueue } from './write-queue'
 
@@ -91,6 +91,13 @@ export function removalOfData(
           // Nothing stored there that could be removed.
         }
       }
+    }
+    try {
+      // The device is left as a first visit finds it; the next start asks which databases
+      // exist, and finds the emptied one.
+      storage?.removeItem(DATABASE_FLAG_NAME)
+    } catch {
+      // The flag only spares the next start that question.
     }
     await removeFromDatabase(names)
     announceRemoval()

@@ -2,6 +2,7 @@
 // every change: in IndexedDB for anything large, in localStorage for small values the first
 // screen needs at once (localStorage reads synchronously).
 import { ENTRIES_STORE, requestResult } from './device-database'
+import type { DatabaseOpener } from './device-database'
 import { isPlainRecord } from './chunks'
 import { LOG } from './names'
 import type { StorageKind } from './names'
@@ -67,7 +68,7 @@ function putValue(store: IDBObjectStore, name: string, value: unknown): void {
 }
 
 export function valuePersistence(
-  openDatabase: () => Promise<IDBDatabase | null>,
+  openDatabase: DatabaseOpener,
   queue: WriteQueue,
   localStorage: () => Storage | null,
   register: (name: string) => void,
@@ -144,7 +145,7 @@ export function valuePersistence(
       return Promise.resolve()
     }
     return (async () => {
-      const db = await openDatabase()
+      const db = await openDatabase.forRestore()
       if (db) {
         try {
           const tx = db.transaction(ENTRIES_STORE, 'readonly')
