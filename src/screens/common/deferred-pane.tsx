@@ -31,16 +31,21 @@ export function deferredPane<P extends object>(
     useEffect(() => {
       if (Component) return
       let isMounted = true
-      preload().then(
-        (component) => {
-          if (isMounted) setComponent(() => component)
-        },
-        (error: unknown) => {
-          if (isMounted) setFailure(error instanceof Error ? error : new Error(String(error)))
-        },
-      )
+      // In a task of its own: asking for the code and its preloads costs a slow phone tens of
+      // milliseconds, which would otherwise hold up the first input after the pane's frame.
+      const start = setTimeout(() => {
+        preload().then(
+          (component) => {
+            if (isMounted) setComponent(() => component)
+          },
+          (error: unknown) => {
+            if (isMounted) setFailure(error instanceof Error ? error : new Error(String(error)))
+          },
+        )
+      }, 0)
       return () => {
         isMounted = false
+        clearTimeout(start)
       }
     }, [Component])
     if (failure) throw failure
