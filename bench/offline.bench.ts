@@ -112,7 +112,10 @@ async function timeThrottledFirstVisits(browser: Browser, url: string): Promise<
       await cdp.send('Network.enable')
       await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-      await page.goto('/', { timeout: 120_000 })
+      // Watched from the moment the page commits: the harness's own helper script (tens of
+      // milliseconds on the slowed CPU) then compiles while the code downloads, instead of
+      // taking the page's main thread just as the app starts, which no visitor's browser does.
+      await page.goto('/', { timeout: 120_000, waitUntil: 'commit' })
       await page.waitForFunction(() => '__readyAt' in window, undefined, { timeout: 120_000 })
       samples.push(
         await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt),
@@ -162,9 +165,10 @@ export default async function (): Promise<void> {
       for (const precompressed of [false, true]) {
         const server = await startBuildServer(builtDir, precompressed)
         try {
-          const throttled = median(await timeThrottledFirstVisits(browser, server.url))
+          const samples = await timeThrottledFirstVisits(browser, server.url)
+          const throttled = median(samples)
           console.log(
-            `first visit on Slow 4G with a ${CPU_SLOWDOWN}x slower CPU, ${precompressed ? 'served precompressed' : 'served uncompressed'}: interactive after ${throttled.toFixed(0)} ms (median of ${THROTTLED_ROUNDS}); target ${THROTTLED_TARGET_MS} ms: ${throttled <= THROTTLED_TARGET_MS ? 'met' : 'NOT met'}`,
+            `first visit on Slow 4G with a ${CPU_SLOWDOWN}x slower CPU, ${precompressed ? 'served precompressed' : 'served uncompressed'}: interactive after ${throttled.toFixed(0)} ms (median of ${THROTTLED_ROUNDS}: ${samples.map((ms) => ms.toFixed(0)).join(', ')}); target ${THROTTLED_TARGET_MS} ms: ${throttled <= THROTTLED_TARGET_MS ? 'met' : 'NOT met'}`,
           )
         } finally {
           server.close()
