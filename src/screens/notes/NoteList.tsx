@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual'
 import { FilePlus2, Star, Trash2 } from 'lucide-react'
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { DragEvent } from 'react'
 import { useValue } from '../../store/hooks'
 import { deleteNote } from '../../store/note-operations'
@@ -76,11 +76,17 @@ function EmptyState({ onCreate }: { onCreate: () => void }) {
   )
 }
 
+/** A card's height before it is measured, in pixels. */
+const CARD_ESTIMATE = 112
+/** Cards drawn beyond each end of the visible ones. */
+const OVERSCAN = 6
+
 /**
  * False for the list's first frame, true from the task after it is painted. Attaching the
  * virtualizer reads the scroll offset and measures each card, which forces the layout of the
  * whole page being drawn; at 20,000 notes the first draw is long enough without it, and once the
- * frame is painted the same reads find the layout done.
+ * frame is painted the same reads find the layout done (the cards are measured where the first
+ * frame drew them, and placed after).
  */
 function useAttachedAfterFirstPaint(): boolean {
   const [isAttached, setIsAttached] = useState(false)
@@ -137,15 +143,27 @@ export function NoteList() {
     [orderRevision],
   )
   const isAttached = useAttachedAfterFirstPaint()
+  // Until then it knows only the cards that fit the window (placing 20,000 is a part of the
+  // draw worth sparing), and its height is what their estimates add up to.
+  const firstCount = Math.min(
+    entries.length,
+    Math.ceil(window.innerHeight / CARD_ESTIMATE) + OVERSCAN,
+  )
   const virtualizer = useVirtualizer({
-    count: entries.length,
+    count: isAttached ? entries.length : firstCount,
     getScrollElement: () => (isAttached ? scrollRef.current : null),
     // Until it is attached the list shows the cards that fit the window at their estimated size.
     initialRect: { width: 0, height: window.innerHeight },
-    estimateSize: () => 112,
-    overscan: 6,
+    estimateSize: () => CARD_ESTIMATE,
+    overscan: OVERSCAN,
     getItemKey,
   })
+  // Placed once the cards drawn in the flow have been measured there (in this commit's refs).
+  const [isPlaced, setIsPlaced] = useState(false)
+  const hasCards = !isSharedMode && !isPending && entries.length > 0
+  useLayoutEffect(() => {
+    if (isAttached && hasCards) setIsPlaced(true)
+  }, [isAttached, hasCards])
 
   const toggleSelectionMode = () => {
     if (isSelectionMode) UiState.selectedNoteIds.set([])
@@ -227,7 +245,12 @@ export function NoteList() {
           className="min-h-0 flex-1 overflow-y-auto pt-2"
           data-testid="note-list-scroll"
         >
-          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          <div
+            style={{
+              height: isAttached ? virtualizer.getTotalSize() : entries.length * CARD_ESTIMATE,
+              position: 'relative',
+            }}
+          >
             {virtualizer.getVirtualItems().map((item) => {
               const entry = entries[item.index]
               if (!entry) return null
@@ -235,11 +258,12 @@ export function NoteList() {
                 <div
                   key={item.key}
                   data-index={item.index}
-                  // Before it is attached the first cards stand in the flow, one below the other,
-                  // where their measured places will put them: nothing moves once they are measured.
+                  // Until measured the first cards stand in the flow, one below the other, where
+                  // their measured places will put them: nothing moves once they are placed, and
+                  // measuring them as they stand needs no new layout.
                   ref={isAttached ? virtualizer.measureElement : undefined}
-                  className={isAttached ? 'absolute inset-x-0 top-0' : undefined}
-                  style={isAttached ? { transform: `translateY(${item.start}px)` } : undefined}
+                  className={isPlaced ? 'absolute inset-x-0 top-0' : undefined}
+                  style={isPlaced ? { transform: `translateY(${item.start}px)` } : undefined}
                 >
                   <NoteCard
                     note={entry.note}
