@@ -26,7 +26,7 @@ const MARK_READY = `(() => {
   window.__longTasks = []
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.__longTasks.push(entry.duration)
+      for (const entry of list.getEntries()) window.__longTasks.push([entry.duration, entry.startTime])
     }).observe({ type: 'longtask', buffered: true })
   } catch {}
   const check = () => {
@@ -72,8 +72,8 @@ interface Sample {
   versions: VersionsIn
   /** The longest task from the page's start until SETTLE_MS after it was interactive. */
   longestTask: number
-  /** Every task over 50 ms of the same span, longest first. */
-  longTasks: number[]
+  /** Every task over 50 ms of the same span, longest first: its duration and start. */
+  longTasks: [number, number][]
   /** JS heap in use after a garbage collection, SETTLE_MS after the page was interactive. */
   heapBytes: number
 }
@@ -86,7 +86,7 @@ interface Library {
 type PageWindow = Window & {
   __startup: Omit<Sample, 'longestTask' | 'longTasks' | 'heapBytes' | 'versions'>
   __versions: VersionsIn
-  __longTasks: number[]
+  __longTasks: [number, number][]
 }
 
 async function heapAfterGc(page: Page): Promise<number> {
@@ -142,8 +142,8 @@ async function timeStarts(browser: Browser, baseUrl: string, library?: Library) 
       samples.push({
         ...startup,
         versions,
-        longestTask: Math.max(0, ...longTasks),
-        longTasks: [...longTasks].sort((a, b) => b - a),
+        longestTask: Math.max(0, ...longTasks.map(([duration]) => duration)),
+        longTasks: [...longTasks].sort((a, b) => b[0] - a[0]),
         heapBytes,
       })
       await page.close()
@@ -213,7 +213,7 @@ export default async function (): Promise<void> {
       const typical = large.samples[Math.floor(large.samples.length / 2)]
       if (typical) {
         console.log(
-          `  tasks over 50 ms in one 20k start: ${typical.longTasks.map((ms) => ms.toFixed(0)).join(', ') || 'none'} ms`,
+          `  tasks over 50 ms in one 20k start: ${typical.longTasks.map(([ms, at]) => `${ms.toFixed(0)} (at ${at.toFixed(0)})`).join(', ') || 'none'} ms; that start was interactive at ${typical.interactiveAt.toFixed(0)} ms, its versions shown at ${typical.versions.shownAt.toFixed(0)} ms`,
         )
       }
       const ratio =
