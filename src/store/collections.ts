@@ -132,12 +132,15 @@ export function createCollections(device: Pick<DeviceStore, 'persistRecordMap'>)
     // last slice of the restore.
     .then(() => yieldToPage())
     .then(notesPreparations.run)
+    // Nor does it carry the last preparation.
+    .then(() => yieldToPage())
     .then(() => {
       notesRestored$.set(true)
     })
   const versionsRestoration = Promise.all([versionsRead, notesRestoration])
     .then(() => yieldInBackground())
     .then(versionsPreparations.run)
+    .then(() => yieldInBackground())
     .then(() => {
       versionsRestored$.set(true)
     })
