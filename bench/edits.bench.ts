@@ -225,7 +225,9 @@ async function timeOneLoad(
     // The save is awaited before the post is looked for on the screen: the browser driver's
     // text search walks the whole page on the main thread, which the timed work shares.
     const saved = await trace(`post-${i}`, async () => {
-      await box.press('ControlOrMeta+Enter')
+      // The composer has the focus since the fill: the keys go straight to it, without the
+      // locator's search of the page and its focusing of the element.
+      await page.keyboard.press('ControlOrMeta+Enter')
       return savedAfterInput(page, marker)
     })
     await page.getByText(marker, { exact: true }).first().waitFor()
@@ -254,7 +256,10 @@ async function timeOneLoad(
     await pause(HOVER_SETTLES_MS)
     await reset(page, 'starFrames')
     const saved = await trace(`star-${i}`, async () => {
-      await star.click()
+      // The hover above made the driver's checks (visible, steady, the star under the
+      // pointer); made again here they hook the page's pointer events and question the page
+      // around the click, on the main thread the timed work shares.
+      await star.click({ force: true })
       return savedAfterInput(page, snippetId)
     })
     await card.getByRole('button', { name: 'Favorite', pressed: !wasOn }).waitFor()
