@@ -1,5 +1,6 @@
 import tailwindcss from '@tailwindcss/vite'
 import react from '@vitejs/plugin-react'
+import { fileURLToPath } from 'node:url'
 import { defineConfig, loadEnv } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import {
@@ -54,6 +55,21 @@ export default defineConfig(({ mode }) => {
     // Source maps are written beside the build for error reports ("hidden": no file names them,
     // and the service never serves them).
     build: { outDir: 'dist', sourcemap: 'hidden', chunkSizeWarningLimit: 1500 },
+    // react-router publishes its development build (with its warnings) as the package's only
+    // entry; a production build takes its production build, as every other library's.
+    resolve:
+      mode === 'production'
+        ? {
+            alias: [
+              {
+                find: /^react-router$/,
+                replacement: fileURLToPath(
+                  new URL('node_modules/react-router/dist/production/index.mjs', import.meta.url),
+                ),
+              },
+            ],
+          }
+        : {},
     server: { port: 5173 },
   }
 })
