@@ -4,9 +4,8 @@
  * through the session store's observer, so nothing here writes `AuthState` itself.
  */
 import type { Provider } from '@supabase/supabase-js'
-import { createAppleNativeSignIn } from '../native/apple-sign-in'
+import type { AppleNativeSignInResult } from '../native/apple-sign-in'
 import { getPlatform, isNativePlatform } from '../native/platform'
-import { SocialLogin } from '../native/social-login-plugin'
 import { nowIso } from '../store/records'
 import { setPersonPropertiesOnce, trackEvent } from '../telemetry/analytics'
 import { AuthState } from './auth-state'
@@ -75,13 +74,30 @@ export function signInWithApple() {
   return signInWithProvider('apple')
 }
 
-/** Native Apple sign-in of the iOS shell (ID token with nonce); the dialog picks it on iOS. */
-export const signInWithAppleNative = createAppleNativeSignIn({
-  plugin: SocialLogin,
-  isNative: isNativePlatform,
-  getPlatform,
-  auth: supabase.auth,
-})
+let appleNativeSignIn: Promise<() => Promise<AppleNativeSignInResult>> | null = null
+
+/**
+ * Native Apple sign-in of the iOS shell (ID token with nonce); the dialog picks it on iOS.
+ * Its code (and the shell's plugin) loads on first use: no browser ever needs it.
+ */
+export async function signInWithAppleNative(): Promise<AppleNativeSignInResult> {
+  if (!appleNativeSignIn) {
+    appleNativeSignIn = Promise.all([
+      import('../native/apple-sign-in'),
+      import('../native/social-login-plugin'),
+    ]).then(([apple, shell]) =>
+      apple.createAppleNativeSignIn({
+        plugin: shell.SocialLogin,
+        isNative: isNativePlatform,
+        getPlatform,
+        auth: supabase.auth,
+      }),
+    )
+    // A failed load is tried again at the next sign-in.
+    appleNativeSignIn.catch(() => (appleNativeSignIn = null))
+  }
+  return (await appleNativeSignIn)()
+}
 
 export async function upgradeGuestWithEmail(email: string, username: string, password: string) {
   if (!AuthState.isAnonymous.peek()) {
