@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { composerText, expectVersions, postButton, postWithKeys } from './editor-helpers'
-import { card, guestPage } from './library-helpers'
+import { card, guestPage, viewButton } from './library-helpers'
 import { eventually } from './support/eventually'
 import { sharedBrowser } from './support/shared-browser'
 
@@ -106,7 +106,17 @@ describe('a start drawn from the notes before the versions', () => {
     const created = new URL(page.url()).pathname.split('/').pop()!
     await card(page, created).waitFor()
 
-    // A search over version texts and the favorites are not answered from part of them.
+    // The trash (with its deleted versions) and the favorites wait too.
+    await viewButton(page, 'Trash').click()
+    await page.getByTestId('versions-loading').first().waitFor()
+    expect(await page.getByRole('region', { name: 'Trash' }).count()).toBe(0)
+    await viewButton(page, 'Favorites').click()
+    await notesRegion(page).getByText('Loading favorites...').waitFor()
+    expect(await notesRegion(page).getByText('No favorite snippets').count()).toBe(0)
+    await viewButton(page, 'Notes').click()
+    await card(page, first).waitFor()
+
+    // A search over version texts is not answered from part of them.
     const search = notesRegion(page).getByRole('searchbox', { name: 'Search notes' })
     await search.fill('held two')
     await notesRegion(page).getByText('Searching...').waitFor()
