@@ -539,6 +539,7 @@ describe('on a device without a database yet', () => {
     ['lists the database', (device) => device.databases(), false],
     ['cannot list the databases', () => Promise.reject(new Error('denied')), false],
     ['has an old list without it', () => Promise.resolve([]), true],
+    ['gets no answer to its list', () => new Promise<IDBDatabaseInfo[]>(() => {}), false],
   ])(
     'restores what another tab stored when the device %s',
     async (_title, storedDatabases, keepsFlag) => {

@@ -24,6 +24,9 @@ export interface DatabaseSources {
   storedDatabases?: () => Promise<readonly IDBDatabaseInfo[] | null> | null | undefined
 }
 
+/** How long a start waits for the list of databases before opening without it. */
+const LIST_WAIT_MS = 250
+
 /** Where the start page (index.html) keeps the list of databases it asked for as it loaded. */
 export const START_DATABASES_GLOBAL = 'wrenfoldStoredDatabases'
 
@@ -112,11 +115,21 @@ export function databaseOpener(sources: DatabaseSources): DatabaseOpener {
  */
 async function isDatabaseAbsent(sources: DatabaseSources): Promise<boolean> {
   if (isDatabaseMarked(sources.localStorage)) return false
-  let databases: readonly IDBDatabaseInfo[] | null | undefined
+  let databases: readonly IDBDatabaseInfo[] | null
+  let timer: ReturnType<typeof setTimeout> | undefined
   try {
-    databases = await sources.storedDatabases?.()
+    const list = sources.storedDatabases?.()
+    if (!list) return false
+    // A list that does not come (a browser whose IndexedDB hangs until first opened) must
+    // not hold the start up: after a while the database is opened as before.
+    databases = await Promise.race([
+      list,
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LIST_WAIT_MS))),
+    ])
   } catch {
     return false
+  } finally {
+    clearTimeout(timer)
   }
   return Array.isArray(databases) && !databases.some((info) => info.name === DATABASE_NAME)
 }
