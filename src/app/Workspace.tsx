@@ -90,6 +90,25 @@ const ONBOARDING_TOUR: ReactNode = (
   />
 )
 
+/**
+ * Runs `task` once the page is idle (at most a second later); Safari has no idle callbacks, so
+ * there it runs in a task after the next frame. Returns the cancel.
+ */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 1000 })
+    return () => cancelIdleCallback(handle)
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0)
+  })
+  return () => {
+    cancelAnimationFrame(frame)
+    clearTimeout(timer)
+  }
+}
+
 /** "<title> - Wrenfold" while a note with a title is open, else "Wrenfold". */
 export function pageTitle(noteTitle: string | undefined | null): string {
   return noteTitle ? `${noteTitle} - Wrenfold` : 'Wrenfold'
@@ -174,14 +193,15 @@ export function Workspace() {
   // in, and the panes that read the versions once those are too.
   const isReady = !isLoading && areNotesRestored && isLibraryChecked
 
-  // Once the first screen is drawn, the code of the panes it left out is fetched.
+  // Once the first screen is drawn, the code of the panes it left out is fetched, when the page
+  // is idle: asking for it (and its preload links) costs a slow phone tens of milliseconds,
+  // which in the frame after the first draw would hold up that frame.
   useEffect(() => {
     if (!isReady) return
-    const handle = requestAnimationFrame(() => {
+    return whenIdle(() => {
       void editorPane.preload().catch(() => {})
       void trashPane.preload().catch(() => {})
     })
-    return () => cancelAnimationFrame(handle)
   }, [isReady])
 
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react'
+import { useEffect, useLayoutEffect, useRef } from 'react'
 import type {
   CSSProperties,
   KeyboardEvent as ReactKeyboardEvent,
@@ -64,12 +64,14 @@ export function ModalShell({
   }
   wasOpenRef.current = isOpen
 
-  useEffect(() => {
+  // The page behind is made inert (and its scrolling locked) before the browser first styles the
+  // commit that drew the dialog: done in a passive effect, a page drawn with its dialog (the
+  // sign-in over the workspace) was styled once without it, painted, then styled again in full.
+  useLayoutEffect(() => {
     if (!isOpen) return
     const body = document.body
     const previousOverflow = body.style.overflow
     body.style.overflow = 'hidden'
-    const previouslyFocused = returnFocusRef.current
     const overlay = overlayRef.current
     // What lies behind the dialog is out of reach for the keyboard and for screen readers.
     const madeInert = [...body.children].filter(
@@ -77,6 +79,16 @@ export function ModalShell({
         element instanceof HTMLElement && element !== overlay && !element.inert,
     )
     for (const element of madeInert) element.inert = true
+    return () => {
+      body.style.overflow = previousOverflow
+      for (const element of madeInert) element.inert = false
+    }
+  }, [isOpen])
+
+  useEffect(() => {
+    if (!isOpen) return
+    const previouslyFocused = returnFocusRef.current
+    const overlay = overlayRef.current
     // Keyboard users land inside the dialog; a field that focused itself keeps its focus. Done
     // in the frame that first paints the dialog, not now: focusing lays out the page, and a
     // dialog drawn with the page (the sign-in over a large library) would pay for laying out
@@ -88,8 +100,7 @@ export function ModalShell({
     })
     return () => {
       cancelAnimationFrame(frame)
-      body.style.overflow = previousOverflow
-      for (const element of madeInert) element.inert = false
+      // The layout effect's cleanup has already lifted the inertness, so the focus can land.
       if (previouslyFocused?.isConnected) previouslyFocused.focus({ preventScroll: true })
     }
   }, [isOpen])

@@ -31,9 +31,14 @@ export function deferredPane<P extends object>(
     useEffect(() => {
       if (Component) return
       let isMounted = true
-      // In a task of its own: asking for the code and its preloads costs a slow phone tens of
-      // milliseconds, which would otherwise hold up the first input after the pane's frame.
-      const start = setTimeout(() => {
+      // In a task after the pane's frame: asking for the code and its preloads costs a slow
+      // phone tens of milliseconds, which would otherwise hold up that frame (a first visit's
+      // first screen) or the first input after it.
+      let start: ReturnType<typeof setTimeout> | undefined
+      const frame = requestAnimationFrame(() => {
+        start = setTimeout(load, 0)
+      })
+      function load() {
         preload().then(
           (component) => {
             if (isMounted) setComponent(() => component)
@@ -42,9 +47,10 @@ export function deferredPane<P extends object>(
             if (isMounted) setFailure(error instanceof Error ? error : new Error(String(error)))
           },
         )
-      }, 0)
+      }
       return () => {
         isMounted = false
+        cancelAnimationFrame(frame)
         clearTimeout(start)
       }
     }, [Component])
