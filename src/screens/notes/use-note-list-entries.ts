@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react'
+import { useDeferredValue, useMemo, useState } from 'react'
 import { prepareFirstDraw, prepareVersionsDraw, versionsRestored$ } from '../../store/collections'
 import { useValue } from '../../store/hooks'
 import { yieldInBackground, yieldToPage } from '../../store/persistence/yield'
@@ -139,8 +139,11 @@ export function useNoteListEntries(): NoteListEntries {
   const showArchived = useValue(UiState.showArchived)
   const searchTerm = useValue(UiState.searchTerm)
   const unlocked = useValue(() => readUnlockedNoteIds().join('\n'))
-  const notesVersion = useNotesVersion()
-  const snippetsVersion = useSnippetsVersion()
+  // A change to the records (a post moves its note to the top) is drawn in a render of its own
+  // that yields to the page: the editor's own draw of the change comes first, and the device
+  // write's answers are not held behind the reordering of the list.
+  const notesVersion = useDeferredValue(useNotesVersion())
+  const snippetsVersion = useDeferredValue(useSnippetsVersion())
   const areVersionsIn = useValue(versionsRestored$)
   const [patcher] = useState(takePatcher)
   const textOf = textOfFor(unlocked)

@@ -1,4 +1,5 @@
 import { Inbox, Settings2, Sparkle } from 'lucide-react'
+import { memo, useDeferredValue, useMemo } from 'react'
 import type { ReactNode } from 'react'
 import { useValue } from '../../store/hooks'
 import { getSmartTagList, getUntaggedCounts } from '../../store/queries'
@@ -8,7 +9,7 @@ import { Badge } from '../common/Badge'
 import { cx } from '../common/class-names'
 import { countLabel } from '../common/count-label'
 import { IconButton } from '../common/IconButton'
-import { useCollectionMemo, useTagFactsMemo } from '../common/use-collection-version'
+import { useNotesVersion, useTagFactsMemo } from '../common/use-collection-version'
 import { TagTree } from './TagTree'
 
 export interface LibrarySectionProps {
@@ -17,6 +18,10 @@ export interface LibrarySectionProps {
   /** Opens Settings on its "features" tab; without it the Smart Tags heading has no button. */
   onOpenSmartTagSettings?: () => void
 }
+
+// The tree reads the tags it draws itself: a change of the smart tags' counts (every post) need
+// not draw it again.
+const KeptTagTree = memo(TagTree)
 
 /** Chooses the filter, or clears it when it is already chosen. */
 function toggleFilter(tag: string) {
@@ -64,10 +69,14 @@ export function LibrarySection({ onShareTag, onOpenSmartTagSettings }: LibrarySe
   const showArchived = useValue(UiState.showArchived)
   const smartTagsEnabled = useValue(UiState.smartTagsEnabled)
   const untagged = useTagFactsMemo(() => getUntaggedCounts(), [])
-  const smartTags = useCollectionMemo(
+  // Drawn again in a render that yields to the page: a post touches its note, and the editor's
+  // draw and the device write come before counting the smart tags afresh.
+  const notesVersion = useDeferredValue(useNotesVersion())
+  const smartTags = useMemo(
     () => (smartTagsEnabled ? getSmartTagList() : []),
-    [smartTagsEnabled],
-    'notes',
+    // The counter stands in for the notes that the list reads.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [notesVersion, smartTagsEnabled],
   )
 
   const untaggedCount = untagged.active + (showArchived ? untagged.archived : 0)
@@ -119,7 +128,7 @@ export function LibrarySection({ onShareTag, onOpenSmartTagSettings }: LibrarySe
           ))}
         </>
       )}
-      <TagTree onShare={onShareTag} />
+      <KeptTagTree onShare={onShareTag} />
     </section>
   )
 }
