@@ -1,4 +1,4 @@
-import { useDeferredValue, useMemo, useState } from 'react'
+import { useMemo, useState } from 'react'
 import { prepareFirstDraw, prepareVersionsDraw, versionsRestored$ } from '../../store/collections'
 import { useValue } from '../../store/hooks'
 import { yieldInBackground, yieldToPage } from '../../store/persistence/yield'
@@ -11,8 +11,11 @@ import {
 import type { Note, Snippet } from '../../store/records'
 import { UiState } from '../../store/ui-state'
 import { PinState } from '../../protection/pin-state'
-import { useNotesVersion, useSnippetsVersion } from '../common/use-collection-version'
 import { readUnlockedNoteIds } from './pin-unlocks'
+import {
+  useDeferredNotesVersion,
+  useDeferredSnippetsVersion,
+} from './use-deferred-collection-version'
 import { keptSearchText, releaseSearchTexts, searchText, searchWords } from './note-list-order'
 import type { ListEntry, ListQuery } from './note-list-order'
 import { NoteListPatcher } from './note-list-patcher'
@@ -142,8 +145,8 @@ export function useNoteListEntries(): NoteListEntries {
   // A change to the records (a post moves its note to the top) is drawn in a render of its own
   // that yields to the page: the editor's own draw of the change comes first, and the device
   // write's answers are not held behind the reordering of the list.
-  const notesVersion = useDeferredValue(useNotesVersion())
-  const snippetsVersion = useDeferredValue(useSnippetsVersion())
+  const notesVersion = useDeferredNotesVersion()
+  const snippetsVersion = useDeferredSnippetsVersion()
   const areVersionsIn = useValue(versionsRestored$)
   const [patcher] = useState(takePatcher)
   const textOf = textOfFor(unlocked)

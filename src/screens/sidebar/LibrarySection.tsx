@@ -1,5 +1,5 @@
 import { Inbox, Settings2, Sparkle } from 'lucide-react'
-import { memo, useDeferredValue, useMemo } from 'react'
+import { memo, useMemo } from 'react'
 import type { ReactNode } from 'react'
 import { useValue } from '../../store/hooks'
 import { getSmartTagList, getUntaggedCounts } from '../../store/queries'
@@ -9,7 +9,8 @@ import { Badge } from '../common/Badge'
 import { cx } from '../common/class-names'
 import { countLabel } from '../common/count-label'
 import { IconButton } from '../common/IconButton'
-import { useNotesVersion, useTagFactsMemo } from '../common/use-collection-version'
+import { useTagFactsMemo } from '../common/use-collection-version'
+import { useDeferredNotesVersion } from '../notes/use-deferred-collection-version'
 import { TagTree } from './TagTree'
 
 export interface LibrarySectionProps {
@@ -71,7 +72,7 @@ export function LibrarySection({ onShareTag, onOpenSmartTagSettings }: LibrarySe
   const untagged = useTagFactsMemo(() => getUntaggedCounts(), [])
   // Drawn again in a render that yields to the page: a post touches its note, and the editor's
   // draw and the device write come before counting the smart tags afresh.
-  const notesVersion = useDeferredValue(useNotesVersion())
+  const notesVersion = useDeferredNotesVersion()
   const smartTags = useMemo(
     () => (smartTagsEnabled ? getSmartTagList() : []),
     // The counter stands in for the notes that the list reads.
