@@ -51,7 +51,7 @@ export interface SyncEngineOptions {
   concurrency?: number
   /** Follow the realtime feed (default true). */
   isRealtimeEnabled?: boolean
-  /** Delay between a local change and its sending, to gather a burst (default 15 ms). */
+  /** Delay between a local change and its sending, to gather a burst (default 60 ms). */
   sendDelayMs?: number
   /** Wait after the n-th failure in a row (default: 1 s, 2 s, 4 s, then 30 s). */
   retryDelay?: (failures: number) => number
@@ -62,7 +62,9 @@ export interface SyncEngineOptions {
 }
 
 const DEFAULT_CONCURRENCY = 8
-const DEFAULT_SEND_DELAY_MS = 15
+// Longer than a post's first frame and its device write: building the requests (a few ms)
+// in the middle of them held the write's answers, and with them its completion, back.
+const DEFAULT_SEND_DELAY_MS = 60
 /** How long the first read waits for the realtime channel before it goes without it. */
 const FIRST_READ_WAIT_MS = 1500
 
