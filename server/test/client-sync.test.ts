@@ -137,6 +137,46 @@ describe('sync engine', () => {
     expect(writes).toEqual(['POST /rest/v1/notes', 'POST /rest/v1/snippets'])
   })
 
+  it.each([
+    ['resolves', (release: () => void) => release()],
+    ['fails', (_release: () => void, fail: () => void) => fail()],
+  ])(
+    'sends once the device write it waits for %s, with the changes made meanwhile',
+    async (_outcome, settle) => {
+      let release = (): void => {}
+      let fail = (): void => {}
+      let waits = 0
+      const device = await startDevice(
+        user,
+        {},
+        {
+          beforeSend: () => {
+            waits++
+            return new Promise<void>((resolve, reject) => {
+              release = resolve
+              fail = () => reject(new Error('device write failed'))
+            })
+          },
+        },
+      )
+      await waitFor(() => device.net.requests.length >= 4) // first reads
+      device.net.requests.length = 0
+      const first = makeNote(user.id, { title: 'Before the write' })
+      device.notes[first.id]!.set(first)
+      await waitFor(() => waits === 1)
+      const second = makeNote(user.id, { title: 'While it is written' })
+      device.notes[second.id]!.set(second)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(device.net.requests.filter((request) => !request.startsWith('GET'))).toEqual([])
+      expect(waits).toBe(1)
+      settle(release, fail)
+      await settled(device)
+      expect(await backendRow('notes', first.id)).toMatchObject({ title: 'Before the write' })
+      expect(await backendRow('notes', second.id)).toMatchObject({ title: 'While it is written' })
+      expect(waits).toBe(1)
+    },
+  )
+
   it('sends changes made offline once online, coalesced per record, and keeps updated_at of a trashed note', async () => {
     const device = await startDevice(user, {}, { isOnline: false })
     const note = makeNote(user.id, { title: 'v1' })

@@ -148,6 +148,7 @@ export async function startDevice(
     requestTimeoutMs?: number
     /** How far this device's wall clock is off (ms, + ahead). */
     clockSkewMs?: number
+    beforeSend?: () => Promise<void>
   } = {},
 ): Promise<Device> {
   const { client, net } = await deviceClient(service, account)
@@ -189,6 +190,7 @@ export async function startDevice(
     requestTimeoutMs: options.requestTimeoutMs,
     retryDelay: fastRetry,
     sendDelayMs: 5,
+    beforeSend: options.beforeSend,
   })
   device.engine.start()
   devices.push(device)

@@ -52,6 +52,7 @@ export const {
   readLocalValue,
   writeLocalValue,
   whenPersistenceIdle,
+  whenChangesWritten,
   pausePersistedWrites,
   resumePersistedWrites,
   deviceDatabase,

@@ -42,6 +42,11 @@ export function createDeviceStore(storages: DeviceStorages, tuning: RecordMapTun
     /** Resolves when every change made so far is written (or has failed and been logged). */
     whenPersistenceIdle: queue.whenIdle,
     /**
+     * Resolves when the changes made so far are written (or failed), not waiting for the
+     * background jobs (tidying, layout moves) that whenPersistenceIdle also waits for.
+     */
+    whenChangesWritten: queue.whenWritten,
+    /**
      * Waits for the writes under way, then holds every later one back until
      * `resumePersistedWrites`: the stored library can then be moved (set aside for its owner)
      * without a late write of this page landing in the middle of it.

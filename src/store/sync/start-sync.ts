@@ -14,7 +14,13 @@ import {
   whenCollectionsRestored,
 } from '../collections'
 import { followLibraryOwner, inferLibraryOwner, LibraryOwner } from '../library-owner'
-import { metadataNameOf, pendingNameOf, persistRecordMap, persistValue } from '../persistence'
+import {
+  metadataNameOf,
+  pendingNameOf,
+  persistRecordMap,
+  persistValue,
+  whenChangesWritten,
+} from '../persistence'
 import { computed, observable } from '../state'
 import { followOnlineStatus, RefusedChanges, SyncStatus } from '../sync-status'
 import { HybridClock } from './hybrid-clock'
@@ -28,6 +34,22 @@ let engine: SyncEngine | null = null
 
 /** Where the device's hybrid clock is kept, so that its clocks keep growing across reloads. */
 export const SYNC_CLOCK_PERSIST_NAME = 'wrenfold-sync-clock'
+
+/** The longest a send waits for the device write of its changes (a database slow to open). */
+const DEVICE_WRITE_WAIT_MS = 250
+
+/**
+ * The device write of the changes about to be sent, awaited (capped) before sending them: the
+ * write's completion waits for the page's main thread, and building the requests in the
+ * middle of it held a post's save back by as long.
+ */
+function deviceWriteOrTimeout(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const capped = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, DEVICE_WRITE_WAIT_MS)
+  })
+  return Promise.race([whenChangesWritten(), capped]).finally(() => clearTimeout(timer))
+}
 
 function emptyMetadata(): SyncMetadata {
   return { cursor: null }
@@ -98,6 +120,7 @@ export function startSync(): SyncEngine {
     refused: RefusedChanges,
     whenRestored,
     areCollectionsRestored,
+    beforeSend: deviceWriteOrTimeout,
     clock: new HybridClock({ state$: clockState }),
   })
   engine.start()

@@ -51,8 +51,14 @@ export interface SyncEngineOptions {
   concurrency?: number
   /** Follow the realtime feed (default true). */
   isRealtimeEnabled?: boolean
-  /** Delay between a local change and its sending, to gather a burst (default 60 ms). */
+  /** Delay between a local change and its sending, to gather a burst (default 15 ms). */
   sendDelayMs?: number
+  /**
+   * Awaited after that delay, before the requests are built: the page's own device write of
+   * the same change, so that building them does not hold its completion back. Must settle
+   * soon whatever happens (the caller caps it).
+   */
+  beforeSend?: () => Promise<void>
   /** Wait after the n-th failure in a row (default: 1 s, 2 s, 4 s, then 30 s). */
   retryDelay?: (failures: number) => number
   /** How long one request may take before it is abandoned and retried (default 30 s). */
@@ -62,9 +68,7 @@ export interface SyncEngineOptions {
 }
 
 const DEFAULT_CONCURRENCY = 8
-// Longer than a post's first frame and its device write: building the requests (a few ms)
-// in the middle of them held the write's answers, and with them its completion, back.
-const DEFAULT_SEND_DELAY_MS = 60
+const DEFAULT_SEND_DELAY_MS = 15
 /** How long the first read waits for the realtime channel before it goes without it. */
 const FIRST_READ_WAIT_MS = 1500
 
@@ -295,10 +299,18 @@ export class SyncEngine {
   private scheduleSend(): void {
     this.reportStatus()
     if (!this.canSend() || this.sendTimer) return
-    this.sendTimer = setTimeout(() => {
-      this.sendTimer = null
-      void this.flush()
+    const timer = setTimeout(() => {
+      const beforeSend = this.options.beforeSend?.() ?? Promise.resolve()
+      void beforeSend
+        .catch(() => undefined)
+        .then(() => {
+          // Changes made meanwhile join this round: the timer is let go only now (unless a
+          // disconnect let it go already and a later change set another).
+          if (this.sendTimer === timer) this.sendTimer = null
+          return this.flush()
+        })
     }, this.options.sendDelayMs ?? DEFAULT_SEND_DELAY_MS)
+    this.sendTimer = timer
   }
 
   /** Sends every outbox entry that is due. Resolves when the round (and any requested after it) ends. */
