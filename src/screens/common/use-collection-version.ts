@@ -2,7 +2,7 @@
 // (the ordered note list, the tag tree, the trash). Reading a whole collection through a
 // selector re-runs the derivation on every render of the component; a counter that moves
 // only when a record changes lets the derivation be memoised on it instead.
-import { useMemo } from 'react'
+import { startTransition, useEffect, useMemo, useState } from 'react'
 import type { DependencyList } from 'react'
 import { NoteStore, SnippetStore } from '../../store/collections'
 import { useValue } from '../../store/hooks'
@@ -11,14 +11,65 @@ import { getTagFactsRevision } from '../../store/queries'
 let notesVersion = 0
 let snippetsVersion = 0
 
+type Collection = 'notes' | 'snippets'
+
+/** Components told of a change in a transition (see useDeferredNotesVersion). */
+const deferredListeners: Record<Collection, Set<() => void>> = {
+  notes: new Set(),
+  snippets: new Set(),
+}
+
+function tellDeferred(collection: Collection): void {
+  const listeners = deferredListeners[collection]
+  if (listeners.size === 0) return
+  startTransition(() => {
+    for (const listener of listeners) listener()
+  })
+}
+
 // Registered when this module loads, so the counters have moved before any component's
 // selector (subscribed later, at render) runs for the same change.
 NoteStore.onChange(() => {
   notesVersion += 1
+  tellDeferred('notes')
 })
 SnippetStore.onChange(() => {
   snippetsVersion += 1
+  tellDeferred('snippets')
 })
+
+const versionOf = (collection: Collection): number =>
+  collection === 'notes' ? notesVersion : snippetsVersion
+
+function useDeferredVersion(collection: Collection): number {
+  const [version, setVersion] = useState(() => versionOf(collection))
+  useEffect(() => {
+    const update = (): void => setVersion(versionOf(collection))
+    deferredListeners[collection].add(update)
+    // A change made between the draw and this subscription is not missed.
+    if (versionOf(collection) !== version) startTransition(update)
+    return () => {
+      deferredListeners[collection].delete(update)
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [collection])
+  return version
+}
+
+/**
+ * Like useNotesVersion, for views that can be drawn a moment after the change (the note
+ * list's order, the smart tags' counts): the number moves in a transition, which React draws
+ * in slices that yield to the page, so the edit's own frame and its device write's answers
+ * are not held behind reordering thousands of cards.
+ */
+export function useDeferredNotesVersion(): number {
+  return useDeferredVersion('notes')
+}
+
+/** The same for the snippet records. */
+export function useDeferredSnippetsVersion(): number {
+  return useDeferredVersion('snippets')
+}
 
 /** A number that changes whenever a note record changes. */
 export function useNotesVersion(): number {

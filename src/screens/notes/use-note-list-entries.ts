@@ -15,7 +15,7 @@ import { readUnlockedNoteIds } from './pin-unlocks'
 import {
   useDeferredNotesVersion,
   useDeferredSnippetsVersion,
-} from './use-deferred-collection-version'
+} from '../common/use-collection-version'
 import { keptSearchText, releaseSearchTexts, searchText, searchWords } from './note-list-order'
 import type { ListEntry, ListQuery } from './note-list-order'
 import { NoteListPatcher } from './note-list-patcher'

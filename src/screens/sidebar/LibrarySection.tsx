@@ -9,8 +9,7 @@ import { Badge } from '../common/Badge'
 import { cx } from '../common/class-names'
 import { countLabel } from '../common/count-label'
 import { IconButton } from '../common/IconButton'
-import { useTagFactsMemo } from '../common/use-collection-version'
-import { useDeferredNotesVersion } from '../notes/use-deferred-collection-version'
+import { useDeferredNotesVersion, useTagFactsMemo } from '../common/use-collection-version'
 import { TagTree } from './TagTree'
 
 export interface LibrarySectionProps {

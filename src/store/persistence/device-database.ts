@@ -2,6 +2,7 @@
 // persisted map lives under [name, chunk number], so one key range holds a whole collection.
 // Builds before the chunks kept one record per [name, id]; such rows are still read.
 import { LOG } from './names'
+import { settleWithin } from '../settle-within'
 
 export const DATABASE_NAME = 'wrenfold'
 const DATABASE_VERSION = 1
@@ -16,6 +17,7 @@ export const DATABASE_FLAG_NAME = 'wrenfold-device-database'
 export interface DatabaseSources {
   /** The IndexedDB factory, asked for on first use; none keeps the observables in memory. */
   indexedDB: () => IDBFactory | null | undefined
+  /** localStorage, or null where it is missing or access to it throws. */
   localStorage: () => Storage | null
   /**
    * The databases this device held as the page started (the start page asks while the code
@@ -116,20 +118,14 @@ export function databaseOpener(sources: DatabaseSources): DatabaseOpener {
 async function isDatabaseAbsent(sources: DatabaseSources): Promise<boolean> {
   if (isDatabaseMarked(sources.localStorage)) return false
   let databases: readonly IDBDatabaseInfo[] | null
-  let timer: ReturnType<typeof setTimeout> | undefined
   try {
     const list = sources.storedDatabases?.()
     if (!list) return false
     // A list that does not come (a browser whose IndexedDB hangs until first opened) must
     // not hold the start up: after a while the database is opened as before.
-    databases = await Promise.race([
-      list,
-      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LIST_WAIT_MS))),
-    ])
+    databases = await settleWithin(list, LIST_WAIT_MS, null)
   } catch {
     return false
-  } finally {
-    clearTimeout(timer)
   }
   return Array.isArray(databases) && !databases.some((info) => info.name === DATABASE_NAME)
 }

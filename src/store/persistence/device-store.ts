@@ -13,8 +13,6 @@ import { valuePersistence } from './values'
 import { createWriteQueue } from './write-queue'
 
 export interface DeviceStorages extends DatabaseSources {
-  /** localStorage, or null where it is missing or access to it throws. */
-  localStorage: () => Storage | null
   /** Where the cross-tab notice of a removal travels; none where there is no such channel. */
   BroadcastChannel?: (new (name: string) => BroadcastChannel) | null
 }

@@ -25,6 +25,7 @@ import { computed, observable } from '../state'
 import { followOnlineStatus, RefusedChanges, SyncStatus } from '../sync-status'
 import { HybridClock } from './hybrid-clock'
 import type { ClockState } from './hybrid-clock'
+import { settleWithin } from '../settle-within'
 import { isPendingChange } from './outbox'
 import type { PendingChange } from './outbox'
 import { SyncEngine } from './sync-engine'
@@ -44,11 +45,7 @@ const DEVICE_WRITE_WAIT_MS = 250
  * middle of it held a post's save back by as long.
  */
 function deviceWriteOrTimeout(): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const capped = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, DEVICE_WRITE_WAIT_MS)
-  })
-  return Promise.race([whenChangesWritten(), capped]).finally(() => clearTimeout(timer))
+  return settleWithin(whenChangesWritten(), DEVICE_WRITE_WAIT_MS, undefined)
 }
 
 function emptyMetadata(): SyncMetadata {
