@@ -69,8 +69,9 @@ describe('tags in the sidebar', () => {
 
     await tagRow(page, 'job/ai').waitFor()
     expect(await tagRow(page, 'work').count()).toBe(0)
-    expect(await chipsOf(page, parent)).toEqual(['#job'])
-    expect(await chipsOf(page, child)).toEqual(['#job/ai'])
+    // The cards follow the sidebar a moment later, in a transition.
+    await expect.poll(() => chipsOf(page, parent)).toEqual(['#job'])
+    await expect.poll(() => chipsOf(page, child)).toEqual(['#job/ai'])
     expect(await chipsOf(page, other)).toEqual(['#workshop'])
     await page.context().close()
   })
