@@ -9,6 +9,7 @@ import {
   fontCacheRule,
   pwaManifest,
 } from './src/offline/pwa-config.ts'
+import { compileHints } from './scripts/compile-hints.ts'
 import { precompress } from './scripts/precompress.ts'
 
 // Build settings are read from VITE_* variables; none is needed for the local service,
@@ -23,6 +24,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       tailwindcss(),
+      compileHints(),
       VitePWA({
         strategies: 'generateSW',
         // Registration is the app's own (src/offline), loaded on demand after the first draw.
