@@ -8,6 +8,7 @@ import { SnippetStore } from '../../store/collections'
 import { useValue } from '../../store/hooks'
 import { deleteNote, updateNote } from '../../store/note-operations'
 import { newId, nowIso, tagsOf } from '../../store/records'
+import type { Snippet } from '../../store/records'
 import { announce } from '../common/announce'
 import { bulkDeleteSnippets, createSnippet } from '../../store/snippet-operations'
 import { UiState, closeNote } from '../../store/ui-state'
@@ -32,6 +33,8 @@ import { useNoteProtection } from './use-note-protection'
 import { useSmartTagTimer } from './use-smart-tag-timer'
 import type { ClassifyNote } from './use-smart-tag-timer'
 
+const NO_SNIPPETS: Snippet[] = []
+
 const touchNote = (noteId: string) => updateNote(noteId, { updated_at: nowIso() })
 
 interface MainEditorProps {
@@ -52,7 +55,8 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
   const displayed = useDisplayedNote()
   const note = displayed?.note ?? null
   const noteId = note?.id ?? null
-  const snippets = displayed?.snippets ?? []
+  const snippets = displayed?.snippets ?? NO_SNIPPETS
+  const visible = displayed?.visible ?? NO_SNIPPETS
   const viewOnlyAuthor = displayed?.viewOnlyAuthor ?? null
   const isViewOnly = viewOnlyAuthor !== null
   const isUnlocked = useValue(() => noteId !== null && readUnlockedNoteIds().includes(noteId))
@@ -61,7 +65,6 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
   const [isReportOpen, setIsReportOpen] = useState(false)
   const [isShareOpen, setIsShareOpen] = useState(false)
   const [isCompareOpen, setIsCompareOpen] = useState(false)
-  const filter = useValue(() => UiState.snippetFilter.get())
   const selectedIds = useValue(() => UiState.selectedSnippetIds.get())
   const comparedVersions = useValue(() => {
     const ids = UiState.selectedSnippetIds.get()
@@ -78,12 +81,6 @@ export function MainEditor({ classifyNote }: MainEditorProps) {
   const smartTags = useSmartTagTimer(noteId, classifyNote)
   const protection = useNoteProtection(note, snippets)
 
-  const visible =
-    filter === 'upvoted'
-      ? snippets.filter((snippet) => (snippet.upvotes ?? 0) > 0)
-      : filter === 'favorited'
-        ? snippets.filter((snippet) => snippet.favorite === true)
-        : snippets
   const nextVersion = snippets.reduce((highest, s) => Math.max(highest, s.version ?? 0), 0) + 1
 
   const { images } = draft
