@@ -206,6 +206,17 @@ describe('collections on the device', () => {
     commit.mockRestore()
   })
 
+  it('says a change is being written from the change until its write is done', async () => {
+    const page = await loadPage()
+    expect(page.areChangesBeingWritten()).toBe(false)
+    page.NoteStore['a']!.set(note('a'))
+    expect(page.areChangesBeingWritten()).toBe(true)
+    await Promise.resolve()
+    expect(page.areChangesBeingWritten()).toBe(true)
+    await page.whenChangesWritten()
+    expect(page.areChangesBeingWritten()).toBe(false)
+  })
+
   it('writes a whole replaced map, dropping what it no longer holds', async () => {
     let page = await loadPage()
     page.NoteStore.set({ a: note('a'), b: note('b') })

@@ -53,6 +53,7 @@ export const {
   writeLocalValue,
   whenPersistenceIdle,
   whenChangesWritten,
+  areChangesBeingWritten,
   pausePersistedWrites,
   resumePersistedWrites,
   deviceDatabase,

@@ -6,7 +6,9 @@ import { startTransition, useEffect, useMemo, useState } from 'react'
 import type { DependencyList } from 'react'
 import { NoteStore, SnippetStore } from '../../store/collections'
 import { useValue } from '../../store/hooks'
+import { areChangesBeingWritten, whenChangesWritten } from '../../store/persistence'
 import { getTagFactsRevision } from '../../store/queries'
+import { settleWithin } from '../../store/settle-within'
 
 let notesVersion = 0
 let snippetsVersion = 0
@@ -19,11 +21,35 @@ const deferredListeners: Record<Collection, Set<() => void>> = {
   snippets: new Set(),
 }
 
-function tellDeferred(collection: Collection): void {
-  const listeners = deferredListeners[collection]
-  if (listeners.size === 0) return
+/** The longest a deferred view waits for the change's device write (a slow disk). */
+const DEVICE_WRITE_WAIT_MS = 100
+
+/** Collections whose deferred listeners wait for a device write to be told. */
+const waitingForWrite = new Set<Collection>()
+
+function tellDeferredNow(collection: Collection): void {
   startTransition(() => {
-    for (const listener of listeners) listener()
+    for (const listener of deferredListeners[collection]) listener()
+  })
+}
+
+/**
+ * Tells the deferred views of a change once its device write is done. A transition's render
+ * is a task queued at the change, ahead of the write's answers: after the change's frame it
+ * ran first (3-5 ms of note list for a star or a post) and the save completed only after it.
+ * The listeners read the counter when told, so changes made while waiting are told at once.
+ */
+function tellDeferred(collection: Collection): void {
+  if (deferredListeners[collection].size === 0) return
+  if (!areChangesBeingWritten()) {
+    tellDeferredNow(collection)
+    return
+  }
+  if (waitingForWrite.has(collection)) return
+  waitingForWrite.add(collection)
+  void settleWithin(whenChangesWritten(), DEVICE_WRITE_WAIT_MS, undefined).then(() => {
+    waitingForWrite.delete(collection)
+    tellDeferredNow(collection)
   })
 }
 

@@ -45,6 +45,11 @@ export function createDeviceStore(storages: DeviceStorages, tuning: RecordMapTun
      */
     whenChangesWritten: queue.whenWritten,
     /**
+     * True from a change until its device write is done (while the database is open): work
+     * that can come a moment later may wait for the write instead of holding its answer back.
+     */
+    areChangesBeingWritten: queue.isWriting,
+    /**
      * Waits for the writes under way, then holds every later one back until
      * `resumePersistedWrites`: the stored library can then be moved (set aside for its owner)
      * without a late write of this page landing in the middle of it.

@@ -38,6 +38,8 @@ export interface WriteQueue {
   whenIdle(): Promise<void>
   /** Resolves when the writes queued so far are done, whatever the jobs still have to do. */
   whenWritten(): Promise<void>
+  /** True while changes wait for their write to an opened database or are being written. */
+  isWriting(): boolean
   /** Runs a job that writes through this queue over several turns; `whenIdle` waits for it. */
   runJob(job: () => Promise<void>): void
   /** Waits for the writes under way, then holds every later one back until `resume`. */
@@ -159,6 +161,7 @@ export function createWriteQueue(
     schedule,
     whenIdle,
     whenWritten,
+    isWriting: () => (isFlushQueued || writesInFlight > 0) && Boolean(openedDatabase()),
     runJob,
     async pause() {
       await whenIdle()
