@@ -43,6 +43,8 @@ export async function withBuiltSite(
         outDir,
         emptyOutDir: true,
         sourcemap: false,
+        // BENCH_UNMINIFIED=1 keeps the code readable in a trace's profile (figures are not taken so).
+        minify: process.env.BENCH_UNMINIFIED ? false : undefined,
         rollupOptions: { input: options.input },
       },
     })

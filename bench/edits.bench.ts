@@ -326,6 +326,12 @@ async function timeSize(browser: Browser, url: string, size: Size): Promise<Figu
   return figures
 }
 
+/** EDITS_NOTES=<count> times that library size alone (for profiling one size); all by default. */
+function isSizeChosen(size: Size): boolean {
+  const chosen = process.env.EDITS_NOTES
+  return !chosen || String(size.notes) === chosen
+}
+
 function line(label: string, samples: number[], target: number | undefined): string {
   const m = median(samples)
   const worst = Math.max(...samples)
@@ -360,7 +366,7 @@ export default async function (): Promise<void> {
         log: () => {},
       })
       try {
-        for (const size of SIZES) {
+        for (const size of SIZES.filter(isSizeChosen)) {
           const before = loadAverage()
           const figures = await timeSize(browser, service.url.replace(/\/$/, ''), size)
           const label = `${size.notes.toLocaleString('en')} notes, ${size.versions.toLocaleString('en')} versions`
