@@ -35,6 +35,7 @@ const MARK_READY = `(() => {
   new MutationObserver((_records, observer) => {
     if (!document.querySelector('[data-testid="workspace"]')) return
     observer.disconnect()
+    window.__workspaceAt = performance.now()
     requestAnimationFrame(() => setTimeout(() => { window.__readyAt = performance.now() }, 0))
   }).observe(document, { childList: true, subtree: true })
 })()`
@@ -100,9 +101,69 @@ async function startBuildServer(
   })
 }
 
+/** Where a throttled first visit spent its time, in milliseconds from the navigation. */
+interface VisitChain {
+  /** The page's last byte. */
+  page: number
+  /** The entry script's last byte (the stylesheet comes beside it). */
+  script: number
+  /** The first paint: the loading screen. */
+  firstPaint: number
+  /** The workspace in the document. */
+  workspace: number
+  /** The frame after it: the bench's figure. */
+  ready: number
+}
+
+/**
+ * Reads the visit's chain from the page's own timings (see MARK_READY for the last two);
+ * `scripts` are the entry's files, as index.html names them.
+ */
+function readChain(scripts: string[]): string {
+  return `(() => {
+  const scripts = ${JSON.stringify(scripts.map((script) => `/${script}`))}
+  const navigation = performance.getEntriesByType('navigation')[0]
+  const loaded = performance
+    .getEntriesByType('resource')
+    .filter((entry) => scripts.includes(new URL(entry.name).pathname))
+  const paint = performance.getEntriesByName('first-paint')[0]
+  return {
+    page: navigation ? navigation.responseEnd : NaN,
+    script: loaded.length > 0 ? Math.max(...loaded.map((entry) => entry.responseEnd)) : NaN,
+    firstPaint: paint ? paint.startTime : NaN,
+    workspace: window.__workspaceAt,
+    ready: window.__readyAt,
+  }
+})()`
+}
+
+/** "page 575 -> entry script 2080 (+1505) -> ...": medians of each step, and what each added. */
+function describeChain(chains: VisitChain[]): string {
+  const steps: [string, keyof VisitChain][] = [
+    ['page', 'page'],
+    ['entry script and stylesheet', 'script'],
+    ['loading screen painted', 'firstPaint'],
+    ['workspace in the document', 'workspace'],
+    ['its frame (interactive)', 'ready'],
+  ]
+  let previous = 0
+  return steps
+    .map(([label, key]) => {
+      const at = median(chains.map((chain) => chain[key]))
+      const text = `${label} ${at.toFixed(0)} (+${(at - previous).toFixed(0)})`
+      previous = at
+      return text
+    })
+    .join(' -> ')
+}
+
 /** A first visit (empty cache, no worker) on Slow 4G with a 4x slower CPU, to an interactive frame. */
-async function timeThrottledFirstVisits(browser: Browser, url: string): Promise<number[]> {
-  const samples: number[] = []
+async function timeThrottledFirstVisits(
+  browser: Browser,
+  url: string,
+  scripts: string[],
+): Promise<VisitChain[]> {
+  const samples: VisitChain[] = []
   for (let round = 0; round < THROTTLED_ROUNDS; round += 1) {
     const context = await newContext(browser, url, { serviceWorkers: 'block' })
     await context.addInitScript(MARK_READY)
@@ -117,9 +178,7 @@ async function timeThrottledFirstVisits(browser: Browser, url: string): Promise<
       // taking the page's main thread just as the app starts, which no visitor's browser does.
       await page.goto('/', { timeout: 120_000, waitUntil: 'commit' })
       await page.waitForFunction(() => '__readyAt' in window, undefined, { timeout: 120_000 })
-      samples.push(
-        await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt),
-      )
+      samples.push((await page.evaluate(readChain(scripts))) as VisitChain)
     } finally {
       await context.close()
     }
@@ -165,10 +224,18 @@ export default async function (): Promise<void> {
       for (const precompressed of [false, true]) {
         const server = await startBuildServer(builtDir, precompressed)
         try {
-          const samples = await timeThrottledFirstVisits(browser, server.url)
+          const chains = await timeThrottledFirstVisits(
+            browser,
+            server.url,
+            initialScripts(builtDir),
+          )
+          const samples = chains.map((chain) => chain.ready)
           const throttled = median(samples)
           console.log(
             `first visit on Slow 4G with a ${CPU_SLOWDOWN}x slower CPU, ${precompressed ? 'served precompressed' : 'served uncompressed'}: interactive after ${throttled.toFixed(0)} ms (median of ${THROTTLED_ROUNDS}: ${samples.map((ms) => ms.toFixed(0)).join(', ')}); target ${THROTTLED_TARGET_MS} ms: ${throttled <= THROTTLED_TARGET_MS ? 'met' : 'NOT met'}`,
+          )
+          console.log(
+            `  critical chain, ms from the navigation (medians): ${describeChain(chains)}`,
           )
         } finally {
           server.close()
