@@ -16,7 +16,7 @@ import { startEmbeddedPostgres } from '../server/db/embedded-postgres'
 import type { CaseAnswer, CaseRequest } from './rest-service/clients'
 import { noteRow } from './rest-service/note-row'
 import { measureServiceMemory } from './rest-service/memory'
-import { startServiceProcess } from './rest-service/start'
+import { childProcessIds, startCompiledService } from './rest-service/start'
 import { loadAverage, median, percentile } from './samples'
 
 const CONCURRENCY = 64
@@ -31,8 +31,11 @@ interface Figures {
   requestsPerSecond: number
   p50: number
   p99: number
-  /** CPU time of the service's process per request answered (user and system, all threads). */
+  /** CPU time of the service's processes per request answered (user and system, all threads). */
   cpuPerRequestUs?: number
+  /** The service's processes at the end of the case, and their resident memory in all. */
+  serviceProcesses?: number
+  serviceRssMb?: number
   /** How busy the client processes were, on average (1: each used a whole core). */
   clientsBusy?: number
 }
@@ -45,6 +48,16 @@ function cpuMsOf(pid: number): number {
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
     const ticks = Number(fields[11]) + Number(fields[12])
     return (ticks * 1000) / CLOCK_TICKS_PER_SECOND
+  } catch {
+    return Number.NaN
+  }
+}
+
+/** Resident memory of a process in MB (Linux; NaN elsewhere). */
+function rssMbOf(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    return Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1] ?? NaN) / 1024
   } catch {
     return Number.NaN
   }
@@ -120,12 +133,14 @@ async function startClientProcesses(
     runCase: async (kind) => {
       const measureFrom = Date.now() + 1500 + WARM_UP_MS
       const request: CaseRequest = { kind, measureFrom, measureUntil: measureFrom + DURATION_MS }
-      // CPU of the service and of the client processes together over the measured window.
-      const cpuAt = (time: number): Promise<[number, number]> =>
+      // CPU of the service's processes (the main one and any helpers it started) and of the
+      // client processes over the measured window. A helper started meanwhile counts in full.
+      const servicePids = (): number[] => [servicePid, ...childProcessIds(servicePid)]
+      const cpuAt = (time: number): Promise<[Map<number, number>, number]> =>
         new Promise((done) =>
           setTimeout(() => {
             const clientsMs = children.reduce((sum, child) => sum + cpuMsOf(child.pid ?? 0), 0)
-            done([cpuMsOf(servicePid), clientsMs])
+            done([new Map(servicePids().map((pid) => [pid, cpuMsOf(pid)])), clientsMs])
           }, time - Date.now()),
         )
       const cpu = Promise.all([cpuAt(request.measureFrom), cpuAt(request.measureUntil)])
@@ -140,11 +155,16 @@ async function startClientProcesses(
       )
       const latencies = answers.flatMap((answer) => answer.latencies).sort((a, b) => a - b)
       const [cpuBefore, cpuAfter] = await cpu
+      let serviceCpuMs = 0
+      for (const [pid, ms] of cpuAfter[0]) serviceCpuMs += ms - (cpuBefore[0].get(pid) ?? 0)
+      const pids = servicePids()
       return {
         requestsPerSecond: latencies.length / (DURATION_MS / 1000),
         p50: percentile(latencies, 50),
         p99: percentile(latencies, 99),
-        cpuPerRequestUs: ((cpuAfter[0] - cpuBefore[0]) * 1000) / latencies.length,
+        cpuPerRequestUs: (serviceCpuMs * 1000) / latencies.length,
+        serviceProcesses: pids.length,
+        serviceRssMb: pids.reduce((sum, pid) => sum + rssMbOf(pid), 0),
         clientsBusy: (cpuAfter[1] - cpuBefore[1]) / DURATION_MS / children.length,
       }
     },
@@ -247,8 +267,12 @@ export default async function run(): Promise<void> {
     )
     console.log(`load average at the start: ${loadAverage()}`)
     {
-      const service = await startServiceProcess(databaseUrl, join(root, 'data'), {
+      const service = await startCompiledService(databaseUrl, join(root, 'data'), {
         DB_POOL_SIZE: String(CONCURRENCY),
+        RATE_LIMIT_AUTH: '0',
+        RATE_LIMIT_EMAIL: '0',
+        RATE_LIMIT_REFRESH: '0',
+        MAILER_AUTOCONFIRM: 'true',
       })
       try {
         const clients = await startClientProcesses(
@@ -281,7 +305,7 @@ export default async function run(): Promise<void> {
           })
           rounds.push({ jsSelect, pgSelect, jsInsert, pgInsert })
           console.log(
-            `round ${round + 1}: select ${ratioOf(jsSelect, pgSelect).toFixed(1)}% (${jsSelect.requestsPerSecond.toFixed(0)} / ${pgSelect.requestsPerSecond.toFixed(0)} req/s, p99 ${jsSelect.p99.toFixed(1)} ms, ${jsSelect.cpuPerRequestUs?.toFixed(0)} µs service CPU, clients ${((jsSelect.clientsBusy ?? NaN) * 100).toFixed(0)}% busy), ` +
+            `round ${round + 1}: select ${ratioOf(jsSelect, pgSelect).toFixed(1)}% (${jsSelect.requestsPerSecond.toFixed(0)} / ${pgSelect.requestsPerSecond.toFixed(0)} req/s, p99 ${jsSelect.p99.toFixed(1)} ms, ${jsSelect.cpuPerRequestUs?.toFixed(0)} µs service CPU, ${jsSelect.serviceProcesses} service processes ${jsSelect.serviceRssMb?.toFixed(0)} MB, clients ${((jsSelect.clientsBusy ?? NaN) * 100).toFixed(0)}% busy), ` +
               `insert ${ratioOf(jsInsert, pgInsert).toFixed(1)}% (p99 ${jsInsert.p99.toFixed(1)} ms); load ${loadAverage()}`,
           )
         }

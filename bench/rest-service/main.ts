@@ -1,6 +1,6 @@
-// The service under test of rest.bench.ts, in a process of its own as it runs in use, so that the
-// benchmark's 64 clients do not compete with it for one event loop. Prints one JSON line with its
-// address and key, and stops on SIGTERM.
+// The service run from its sources for mcp.bench.ts, in a process of its own as it runs in use,
+// so that the benchmark's clients do not compete with it for one event loop. Prints one JSON
+// line with its address and key, and stops on SIGTERM.
 import { startService } from '../../server/service'
 
 const databaseUrl = process.argv[2] ?? ''
