@@ -13,7 +13,11 @@ const outdir = join(root, 'build', 'server')
 rmSync(outdir, { recursive: true, force: true })
 await build({
   absWorkingDir: root,
-  entryPoints: ['server/main.ts', 'server/auth/password-worker.mjs'],
+  entryPoints: [
+    'server/main.ts',
+    'server/processes/helper-main.ts',
+    'server/auth/password-worker.mjs',
+  ],
   outdir,
   entryNames: '[name]',
   outExtension: { '.js': '.mjs' },

@@ -67,8 +67,13 @@ export interface ServiceConfig {
   /** Proxies whose X-Forwarded-For entries are believed; none by default. */
   trustedProxies: TrustedProxies
   bodyLimitBytes: number
-  /** Connections the service keeps to Postgres. */
+  /** Connections the service keeps to Postgres (shared out among its processes). */
   dbPoolSize: number
+  /**
+   * Processes that answer requests at most, the main one included: helpers start while the main
+   * process is busy and stop once it is quiet (SERVICE_PROCESSES; 1, none, unless set).
+   */
+  serviceProcesses: number
   minPasswordLength: number
   /** Built client to serve on the same origin, or null for an API-only service. */
   staticDir: string | null
@@ -186,6 +191,7 @@ export function loadConfig(
     trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),
     bodyLimitBytes: numberSetting(env, 'BODY_LIMIT', 2 * 1024 * 1024),
     dbPoolSize: Math.max(2, numberSetting(env, 'DB_POOL_SIZE', 40)),
+    serviceProcesses: Math.max(1, Math.floor(numberSetting(env, 'SERVICE_PROCESSES', 1))),
     minPasswordLength: numberSetting(env, 'PASSWORD_MIN_LENGTH', 6),
     staticDir: env.STATIC_DIR?.trim() ? resolve(env.STATIC_DIR.trim()) : null,
     ai: readAiSettings((name) => env[name]),

@@ -1,13 +1,20 @@
 // `npm start`: starts Postgres (embedded, or DATABASE_URL), applies the migrations, serves the API
 // and the built client on one origin, and prints the address. Ctrl+C stops everything cleanly;
 // the next start reuses the data directory.
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { startService } from './service.ts'
 
 const staticDir = process.env.STATIC_DIR ?? join(process.cwd(), 'dist')
+// Up to a process per four cores (at most four) answer requests under load, leaving the rest
+// of the machine to Postgres; at rest the service is one process.
+const serviceProcesses = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)))
 
 try {
-  const service = await startService({ staticDir })
+  const service = await startService({
+    staticDir,
+    config: process.env.SERVICE_PROCESSES?.trim() ? {} : { serviceProcesses },
+  })
   console.log(`Wrenfold is running at ${service.url}`)
   if (service.context.mailer.isDevMailbox) {
     console.log(`Mail goes to the dev mailbox: ${service.url}/_dev/mailbox`)

@@ -17,6 +17,7 @@ import type { SessionCheck } from './auth/session-check.ts'
 import type { Env, ServiceConfig } from './config.ts'
 import type { JwtClaims } from './db/claims.ts'
 import type { Mailer } from './mail/mailer.ts'
+import type { Coordination } from './processes/coordination.ts'
 
 export interface ServiceContext {
   config: ServiceConfig
@@ -31,6 +32,8 @@ export interface ServiceContext {
   /** Whether the sessions of user tokens are still open, checked at most every few seconds. */
   sessions: SessionCheck
   mailer: Mailer
+  /** Rate limits and one-at-a-time work, shared by all of the service's processes. */
+  coordination: Coordination
   /** The settings' environment, for modules with settings of their own. */
   env: Env
   log: (line: string) => void

@@ -6,8 +6,8 @@ import type { Stats } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import { extname, join, normalize, resolve, sep } from 'node:path'
-import type { AddressInfo } from 'node:net'
-import { serve } from '@hono/node-server'
+import type { AddressInfo, Socket } from 'node:net'
+import { createAdaptorServer, serve } from '@hono/node-server'
 import { serveStatic } from '@hono/node-server/serve-static'
 import { Hono } from 'hono'
 import { etag } from 'hono/etag'
@@ -16,6 +16,7 @@ import pg from 'pg'
 import { createAuthApi } from './auth/auth-api.ts'
 import { createTokenVerifier } from './auth/jwt.ts'
 import { createSessionCheck } from './auth/session-check.ts'
+import type { SessionCheck } from './auth/session-check.ts'
 import { checkMailSettings, loadConfig } from './config.ts'
 import type { Env, ServiceConfig } from './config.ts'
 import { superviseDatabase } from './db/database-supervisor.ts'
@@ -27,6 +28,10 @@ import { clientAddress } from './http/client-address.ts'
 import { corsMiddleware, bodyLimitMiddleware } from './http/middleware.ts'
 import { createMailer } from './mail/mailer.ts'
 import { createRestApi, readRestSchemas } from './rest/rest-api.ts'
+import { createLocalCoordination } from './processes/coordination.ts'
+import { startHelperPool } from './processes/helper-pool.ts'
+import type { HelperPool } from './processes/helper-pool.ts'
+import type { MainLink } from './processes/main-link.ts'
 import { functionsModule } from './functions/functions-module.ts'
 import { realtimeModule } from './realtime/realtime-module.ts'
 import type { ServiceContext, ServiceModule } from './service-context.ts'
@@ -53,6 +58,20 @@ export interface StartServiceOptions {
   /** Throw-away database (tests): durability off. */
   isEphemeral?: boolean
   log?: (line: string) => void
+  /**
+   * With SERVICE_PROCESSES above 1: start every helper process at once and keep them, instead of
+   * on demand (tests of the processes working together).
+   */
+  areHelpersFixed?: boolean
+  /** Set in a helper process: it listens nowhere and takes the connections it is handed. */
+  helper?: HelperSide
+}
+
+/** How a helper process's service reaches the main process and receives its connections. */
+export interface HelperSide {
+  link: MainLink
+  listenUrl: string
+  takeConnections: (accept: (socket: Socket) => void) => void
 }
 
 export interface RunningService {
@@ -60,6 +79,8 @@ export interface RunningService {
   config: ServiceConfig
   pool: pg.Pool
   context: ServiceContext
+  /** Process ids of the helper processes running now (none unless SERVICE_PROCESSES is set). */
+  helperProcessIds: () => number[]
   close: () => Promise<void>
 }
 
@@ -220,20 +241,35 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   const config = loadConfig(env, overrides)
   checkMailSettings(config)
 
+  const { helper } = options
   const { url: databaseUrl, embedded } = await openDatabase(config, options, log)
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: config.dbPoolSize,
+    // The connections are the service's, whichever of its processes holds them.
+    max: Math.max(2, Math.ceil(config.dbPoolSize / config.serviceProcesses)),
     options: '-c TimeZone=UTC',
   })
   const supervisor = superviseDatabase({ pool, embedded, log })
   const closers: Array<() => Promise<void>> = []
   try {
-    await applyMigrations(pool, { log })
-    let listenUrl = ''
-    const sessions = createSessionCheck(pool)
+    // The main process migrated the database before any helper started.
+    if (!helper) await applyMigrations(pool, { log })
+    let listenUrl = helper?.listenUrl ?? ''
+    let helpers: HelperPool | null = null
+    const ownSessions = createSessionCheck(pool)
+    // Sessions ended here are ended at once in the other processes too.
+    const sessions: SessionCheck = {
+      isActive: (claims) => ownSessions.isActive(claims),
+      ended: (ids) => {
+        ownSessions.ended(ids)
+        if (helper) helper.link.announceEnded(ids)
+        else helpers?.announceEnded(ids)
+      },
+    }
+    helper?.link.onSessionsEnded((ids) => ownSessions.ended(ids))
+    const coordination = helper?.link.coordination ?? createLocalCoordination(config.rateLimits)
     const publicUrl = (): string => config.publicUrl ?? listenUrl
-    const mailer = createMailer(config, log)
+    const mailer = createMailer(config, log, helper?.link.mailbox)
     const context: ServiceContext = {
       config,
       pool,
@@ -244,6 +280,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       }),
       sessions,
       mailer,
+      coordination,
       env,
       log,
     }
@@ -253,7 +290,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     app.use('*', bodyLimitMiddleware(config.bodyLimitBytes))
     app.route(
       '/auth/v1',
-      createAuthApi({ settings: config, pool, mailer, publicUrl, sessions, log }),
+      createAuthApi({ settings: config, pool, mailer, publicUrl, sessions, coordination, log }),
     )
     app.route(
       '/rest/v1',
@@ -278,37 +315,78 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       return c.json({ message: 'An unexpected error occurred' }, 500)
     })
 
-    const server = serve({
-      fetch: app.fetch,
-      port: config.port,
-      hostname: config.host,
-      createServer: undefined,
-    })
-    for (const module of modules) await module.onServer?.(server as HttpServer, context)
-    await new Promise<void>((ready, fail) => {
-      if ((server as HttpServer).listening) return ready()
-      server.once('listening', () => ready())
-      server.once('error', fail)
-    })
-    const address = server.address() as AddressInfo
-    const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
-    listenUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${address.port}`
+    const server = helper
+      ? (createAdaptorServer({ fetch: app.fetch }) as HttpServer)
+      : (serve({
+          fetch: app.fetch,
+          port: config.port,
+          hostname: config.host,
+          createServer: undefined,
+        }) as HttpServer)
+    for (const module of modules) await module.onServer?.(server, context)
+    if (helper) {
+      // Node tracks a server's connections (its timeouts, closeAllConnections) from the moment it
+      // listens; this one never does, so it is told it is serving.
+      server.emit('listening')
+      helper.takeConnections((socket) => {
+        server.emit('connection', socket)
+        socket.resume()
+      })
+    } else {
+      await new Promise<void>((ready, fail) => {
+        if (server.listening) return ready()
+        server.once('listening', () => ready())
+        server.once('error', fail)
+      })
+      const address = server.address() as AddressInfo
+      const shownHost =
+        config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+      listenUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${address.port}`
+      if (config.serviceProcesses > 1) {
+        helpers = startHelperPool(server, {
+          maxProcesses: config.serviceProcesses,
+          isFixed: options.areHelpersFixed === true,
+          start: {
+            env: { ...env },
+            config,
+            databaseUrl,
+            useRegisteredModules: options.useRegisteredModules !== false,
+          },
+          listenUrl: () => listenUrl,
+          coordination,
+          mailer,
+          onSessionsEnded: (ids) => ownSessions.ended(ids),
+          log,
+        })
+        closers.push(() => helpers?.close() ?? Promise.resolve())
+        await helpers.ready
+      }
+    }
 
     let isClosed = false
     const close = async (): Promise<void> => {
       if (isClosed) return
       isClosed = true
       supervisor.close()
+      // Helpers first: they answer requests with the main process's limits and mailbox.
+      await helpers?.close()
       await new Promise<void>((done) => {
         server.close(() => done())
-        ;(server as HttpServer).closeAllConnections?.()
+        server.closeAllConnections?.()
       })
       for (const closer of closers.reverse()) await closer().catch(() => {})
       await context.mailer.close()
       await pool.end()
       await embedded?.stop()
     }
-    return { url: listenUrl, config, pool, context, close }
+    return {
+      url: listenUrl,
+      config,
+      pool,
+      context,
+      helperProcessIds: () => helpers?.processIds() ?? [],
+      close,
+    }
   } catch (error) {
     supervisor.close()
     for (const closer of closers.reverse()) await closer().catch(() => {})

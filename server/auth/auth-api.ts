@@ -31,8 +31,8 @@ import { confirmEmailChange, dropPendingClaims, followLink, sendLink } from './o
 import type { OneTimeTokenType } from './one-time-links.ts'
 import { createProviderAccounts } from './provider-accounts.ts'
 import { profileFromCode, verifyIdToken } from './providers.ts'
-import { RateLimiter } from './rate-limit.ts'
 import { createRedirectPolicy, fragmentRedirect, sessionFragment } from './redirects.ts'
+import type { Coordination } from '../processes/coordination.ts'
 import type { SessionCheck } from './session-check.ts'
 import { comparePassword, hashPassword } from './password-pool.ts'
 import { endSessions, refreshSession, startSession } from './sessions.ts'
@@ -76,6 +76,8 @@ export interface AuthApiOptions {
   publicUrl: () => string
   /** Told of every session this API ends, so other APIs stop its tokens at once. */
   sessions: SessionCheck
+  /** Rate limits counted across all of the service's processes. */
+  coordination: Coordination
   log: (line: string) => void
 }
 
@@ -83,11 +85,7 @@ const emailTaken = (): AuthError =>
   new AuthError(422, 'email_exists', 'A user with this email address has already been registered')
 
 export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
-  const { settings: config, pool, mailer, log, sessions } = options
-  const limits = config.rateLimits
-  const perAddress = new RateLimiter(limits.authRequestsPerWindow, limits.windowSeconds)
-  const perEmail = new RateLimiter(limits.emailsPerWindow, limits.windowSeconds)
-  const refreshes = new RateLimiter(limits.refreshesPerWindow, limits.windowSeconds)
+  const { settings: config, pool, mailer, log, sessions, coordination } = options
   const issuer = (): string => `${options.publicUrl()}/auth/v1`
   const safeRedirect = createRedirectPolicy(config, options.publicUrl)
   const links = { pool, mailer, publicUrl: options.publicUrl }
@@ -100,11 +98,12 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
   const signedIn = requireUser(pool, config.jwtSecret)
 
   const callerOf = (c: Context): string => clientAddress(c, config.trustedProxies)
-  const limitCaller = (c: Context): void => {
-    if (!perAddress.take(callerOf(c))) throw requestRateLimited()
+  const limitCaller = async (c: Context): Promise<void> => {
+    if (!(await coordination.take('address', callerOf(c)))) throw requestRateLimited()
   }
   /** Counts one mail to the address; false once the address has had its share. */
-  const mayMail = (address: string): boolean => perEmail.take(normalizeEmail(address))
+  const mayMail = (address: string): Promise<boolean> =>
+    coordination.take('email', normalizeEmail(address))
   const redirectOf = (c: Context): string => safeRedirect(queryField(c, 'redirect_to'))
   const userAgent = (c: Context): string | null => c.req.header('user-agent') ?? null
   const begin = (c: Context, userId: string, method: string) =>
@@ -139,7 +138,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
     type: OneTimeTokenType,
     redirectTo: string,
   ): Promise<void> => {
-    if (!mayMail(address)) throw emailRateLimited()
+    if (!(await mayMail(address))) throw emailRateLimited()
     await sendLink(links, user.id, address, type, redirectTo)
   }
 
@@ -189,7 +188,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
   )
 
   app.post('/signup', async (c) => {
-    limitCaller(c)
+    await limitCaller(c)
     const body = await readBody(c)
     const email = stringField(body, 'email')
     const password = stringField(body, 'password')
@@ -226,7 +225,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
       }
       return c.json(await lookalikeSignUp(address, data))
     }
-    if (!config.isMailerAutoconfirm && !mayMail(address)) throw emailRateLimited()
+    if (!config.isMailerAutoconfirm && !(await mayMail(address))) throw emailRateLimited()
     const user = await withTransaction(pool, async (db) => {
       const created = await insertUser(db, {
         email: address,
@@ -256,7 +255,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
   })
 
   app.post('/resend', async (c) => {
-    limitCaller(c)
+    await limitCaller(c)
     const body = await readBody(c)
     const type = stringField(body, 'type')
     const email = stringField(body, 'email')
@@ -279,7 +278,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
     const grantType = c.req.query('grant_type')
     c.header(...API_VERSION_HEADER)
     if (grantType === 'refresh_token') {
-      if (!refreshes.take(callerOf(c))) throw requestRateLimited()
+      if (!(await coordination.take('refresh', callerOf(c)))) throw requestRateLimited()
       const body = await readBody(c)
       const token = stringField(body, 'refresh_token')
       if (!token) throw new AuthError(400, 'validation_failed', 'Refresh Token is required')
@@ -287,7 +286,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
         await refreshSession(pool, config, issuer(), token, (ids) => sessions.ended(ids)),
       )
     }
-    limitCaller(c)
+    await limitCaller(c)
     const body = await readBody(c)
     if (grantType === 'password') {
       const email = stringField(body, 'email')
@@ -316,7 +315,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
   })
 
   app.get('/verify', async (c) => {
-    limitCaller(c)
+    await limitCaller(c)
     const redirectTo = redirectOf(c)
     try {
       const link = await followLink(pool, c.req.query('type') ?? '', c.req.query('token') ?? '')
@@ -333,7 +332,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
   })
 
   app.post('/verify', async (c) => {
-    limitCaller(c)
+    await limitCaller(c)
     const body = await readBody(c)
     const type = stringField(body, 'type') ?? ''
     const token = stringField(body, 'token_hash') ?? stringField(body, 'token') ?? ''
@@ -373,7 +372,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
     if (address) {
       const taken = await findUserByEmail(pool, address)
       if (taken && taken.id !== user.id) throw emailTaken()
-      if (!config.isMailerAutoconfirm && !mayMail(address)) throw emailRateLimited()
+      if (!config.isMailerAutoconfirm && !(await mayMail(address))) throw emailRateLimited()
     }
     const encryptedPassword = password === null ? null : await hashPassword(password, BCRYPT_COST)
 
@@ -425,7 +424,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
   })
 
   app.post('/recover', async (c) => {
-    limitCaller(c)
+    await limitCaller(c)
     const body = await readBody(c)
     const email = stringField(body, 'email')
     if (!email) throw new AuthError(422, 'validation_failed', 'Password recovery requires an email')
@@ -450,7 +449,7 @@ export function createAuthApi(options: AuthApiOptions): Hono<AuthEnv> {
   }
 
   app.get('/authorize', async (c) => {
-    limitCaller(c)
+    await limitCaller(c)
     const { provider } = providers.providerSettings(c.req.query('provider'))
     const url = await providers.providerRedirect(
       provider,

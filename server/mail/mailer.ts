@@ -21,13 +21,22 @@ export interface KeptMessage extends MailMessage {
 export interface Mailer {
   isDevMailbox: boolean
   send: (message: MailMessage) => Promise<void>
-  /** Messages kept by the dev mailbox, oldest first (empty with SMTP). */
+  /** Messages kept by this process's dev mailbox, oldest first (empty with SMTP, or in a helper). */
   messages: () => KeptMessage[]
   devRoutes: () => Hono
   close: () => Promise<void>
 }
 
 const KEPT_MESSAGES = 500
+
+/**
+ * The dev mailbox of the service's main process, as a helper process reaches it: its mail is
+ * kept and shown there, whichever process sent it.
+ */
+export interface RemoteMailbox {
+  keep: (message: MailMessage) => Promise<void>
+  list: () => Promise<KeptMessage[]>
+}
 
 function escapeHtml(text: string): string {
   return text
@@ -62,7 +71,11 @@ ${rows || '<p>No mail yet.</p>'}
 </body></html>`
 }
 
-export function createMailer(config: ServiceConfig, log: (line: string) => void): Mailer {
+export function createMailer(
+  config: ServiceConfig,
+  log: (line: string) => void,
+  remote?: RemoteMailbox,
+): Mailer {
   const kept: KeptMessage[] = []
   let nextId = 1
   const smtp = config.smtp
@@ -98,6 +111,7 @@ export function createMailer(config: ServiceConfig, log: (line: string) => void)
         })
         return
       }
+      if (remote) return remote.keep(message)
       kept.push({ ...message, id: nextId++, sentAt: new Date().toISOString() })
       if (kept.length > KEPT_MESSAGES) kept.shift()
       log(`[mail] "${message.subject}" to ${message.to}: ${message.link}`)
@@ -106,8 +120,13 @@ export function createMailer(config: ServiceConfig, log: (line: string) => void)
     devRoutes: () => {
       const routes = new Hono()
       if (smtp) return routes
-      routes.get('/mailbox', (c) => c.html(mailboxPage(kept), 200, { 'Cache-Control': 'no-store' }))
-      routes.get('/mailbox/messages', (c) => c.json(kept, 200, { 'Cache-Control': 'no-store' }))
+      const list = async (): Promise<KeptMessage[]> => (remote ? remote.list() : kept)
+      routes.get('/mailbox', async (c) =>
+        c.html(mailboxPage(await list()), 200, { 'Cache-Control': 'no-store' }),
+      )
+      routes.get('/mailbox/messages', async (c) =>
+        c.json(await list(), 200, { 'Cache-Control': 'no-store' }),
+      )
       return routes
     },
     close: async () => {

@@ -29,6 +29,8 @@ export interface StorageApiOptions {
   verifyToken: (token: string) => Promise<StorageClaims>
   /** Bytes one account may keep across its objects. */
   quotaBytes: number
+  /** Runs work while no other work under the same key runs in any of the service's processes. */
+  exclusive: <T>(key: string, work: () => Promise<T>) => Promise<T>
 }
 
 export const SNIPPET_IMAGES_BUCKET = 'snippet-images'
@@ -72,18 +74,8 @@ export function createStorageApi(options: StorageApiOptions): Hono {
   const buckets = new Map(options.buckets.map((rule) => [rule.id, rule]))
   const app = new Hono()
   // One upload at a time per account, so that two at once cannot both pass the quota.
-  const ownerQueues = new Map<string, Promise<unknown>>()
-  const oneAtATime = <T>(owner: string, work: () => Promise<T>): Promise<T> => {
-    const previous = ownerQueues.get(owner) ?? Promise.resolve()
-    const next = previous.catch(() => undefined).then(work)
-    ownerQueues.set(owner, next)
-    void next
-      .catch(() => undefined)
-      .finally(() => {
-        if (ownerQueues.get(owner) === next) ownerQueues.delete(owner)
-      })
-    return next
-  }
+  const oneAtATime = <T>(owner: string, work: () => Promise<T>): Promise<T> =>
+    options.exclusive(`storage-upload:${owner}`, work)
 
   function bucketOf(id: string | undefined): BucketRule {
     const rule = id === undefined ? undefined : buckets.get(id)

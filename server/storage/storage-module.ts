@@ -14,6 +14,7 @@ export const storageModule: ServiceModule = {
       buckets: [snippetImagesBucket(settings.maxUploadBytes)],
       verifyToken: context.verifyToken,
       quotaBytes: settings.quotaBytes,
+      exclusive: (key, work) => context.coordination.exclusive(key, work),
     })
   },
 }

@@ -31,6 +31,8 @@ export interface TestServiceOptions {
   modules?: ServiceModule[]
   /** Serve a built client from this folder. */
   staticDir?: string
+  /** With SERVICE_PROCESSES in env: its helper processes start at once and stay. */
+  areHelpersFixed?: boolean
 }
 
 export interface TestUser {
@@ -132,6 +134,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       },
       config: { jwtSecret, ...options.config },
       modules: options.modules,
+      areHelpersFixed: options.areHelpersFixed,
       log: (line) => {
         logLines.push(line)
         if (/\[http\].*failed/.test(line)) console.error(line)
