@@ -1,5 +1,6 @@
-// Throughput and latency of /rest/v1 through supabase-js against the running service, beside the
-// same statements through the pg driver on the same database, in the same run, at 64 concurrent
+// Throughput and latency of /rest/v1 through supabase-js against the running service (the build
+// `npm start` runs, with its defaults: helper processes start under load), beside the same
+// statements through the pg driver on the same database, in the same run, at 64 concurrent
 // clients. Targets: at least 40% of the driver's throughput; p99 under 25 ms on loopback. The
 // figures are medians of a few rounds, each measuring both sides back to back, with the machine's
 // load average beside them (the machine is often shared). First, the memory of the compiled

@@ -20,9 +20,16 @@ function call(
   service: TestService,
   method: string,
   path: string,
-  options: { headers?: Record<string, string>; body?: unknown } = {},
+  options: {
+    headers?: Record<string, string>
+    body?: unknown
+    bytes?: Buffer
+    /** The body's last byte is held back until this settles. */
+    lastByteAfter?: Promise<void>
+  } = {},
 ): Promise<Answer> {
-  const body = options.body === undefined ? undefined : JSON.stringify(options.body)
+  const body =
+    options.bytes ?? (options.body === undefined ? undefined : JSON.stringify(options.body))
   return new Promise((resolve, reject) => {
     const outgoing = request(
       `${service.url}${path}`,
@@ -31,7 +38,7 @@ function call(
         agent: false,
         headers: {
           apikey: service.anonKey,
-          ...(body !== undefined && { 'Content-Type': 'application/json' }),
+          ...(options.body !== undefined && { 'Content-Type': 'application/json' }),
           ...options.headers,
         },
       },
@@ -45,7 +52,11 @@ function call(
       },
     )
     outgoing.on('error', reject)
-    outgoing.end(body)
+    if (!options.lastByteAfter || body === undefined) return outgoing.end(body)
+    outgoing.setHeader('Content-Length', Buffer.byteLength(body))
+    const bytes = Buffer.from(body)
+    outgoing.write(bytes.subarray(0, -1))
+    void options.lastByteAfter.then(() => outgoing.end(bytes.subarray(-1)))
   })
 }
 
@@ -64,7 +75,12 @@ describe('the service in several processes', () => {
 
   beforeAll(async () => {
     service = await startTestService({
-      env: { SERVICE_PROCESSES: '2', RATE_LIMIT_AUTH: '12' },
+      env: {
+        SERVICE_PROCESSES: '2',
+        RATE_LIMIT_AUTH: '12',
+        STORAGE_MAX_UPLOAD_BYTES: String(64 * 1024),
+        STORAGE_QUOTA_BYTES: String(150 * 1024),
+      },
       areHelpersFixed: true,
     })
   }, 30_000)
@@ -147,6 +163,23 @@ describe('the service in several processes', () => {
       expect(changes.map((c) => (c.new as { id?: string }).id)).toEqual([id])
       await client.removeAllChannels()
     }
+  })
+
+  it('lets only one of two uploads at once, one in each process, take the last room', async () => {
+    const account = await createAccount(service)
+    const upload = (lastByteAfter?: Promise<void>): Promise<Answer> =>
+      call(service, 'POST', `/storage/v1/object/snippet-images/${account.id}/${randomUUID()}.png`, {
+        headers: { Authorization: `Bearer ${account.accessToken}`, 'Content-Type': 'image/png' },
+        bytes: Buffer.alloc(60 * 1024),
+        lastByteAfter,
+      })
+    expect((await upload()).status).toBe(200)
+    // Both bodies end at the same moment, so both processes check the quota at once.
+    const bothSent = new Promise<void>((done) => setTimeout(done, 300))
+    const statuses = (await Promise.all([upload(bothSent), upload(bothSent)])).map(
+      (answer) => answer.status,
+    )
+    expect(statuses.sort()).toEqual([200, 413])
   })
 
   // Last: it uses up the window of this client address.
