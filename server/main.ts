@@ -6,9 +6,11 @@ import { join } from 'node:path'
 import { startService } from './service.ts'
 
 const staticDir = process.env.STATIC_DIR ?? join(process.cwd(), 'dist')
-// Up to a process per four cores (at most four) answer requests under load, leaving the rest
-// of the machine to Postgres; at rest the service is one process.
-const serviceProcesses = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)))
+// Two processes answer requests under load where there are cores for them and for Postgres; at
+// rest the service is one. More split the load so thin that each process batches less of its
+// database and socket work and the service spends more CPU per request (measured by
+// bench/rest.bench.ts: 2 processes ~180 µs a read, 3 ~240 µs, on 15 cores).
+const serviceProcesses = availableParallelism() >= 4 ? 2 : 1
 
 try {
   const service = await startService({

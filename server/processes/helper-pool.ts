@@ -29,10 +29,12 @@ const BUSY = 0.6
 const QUIET = 0.05
 const QUIET_TICKS = 60
 /**
- * While helpers run, the main process ends its keep-alive connections after this many requests
- * (with "Connection: close"), so that clients connected before the helpers came spread over them.
+ * For a while after the processes change, the main process ends its keep-alive connections after
+ * this many requests (with "Connection: close"), so that clients connected before a helper came
+ * spread over it too. Longer, it would only cost new connections.
  */
 const REQUESTS_PER_CONNECTION = 100
+const SPREAD_MS = 5000
 const STOP_WAIT_MS = 5000
 
 interface Helper {
@@ -73,8 +75,15 @@ export function startHelperPool(server: HttpServer, options: HelperPoolOptions):
   let isClosed = false
 
   const serving = (): Helper[] => helpers.filter((h) => h.isReady && !h.isRetiring)
+  let spreading: NodeJS.Timeout | null = null
   const updateCycling = (): void => {
-    server.maxRequestsPerSocket = serving().length > 0 ? REQUESTS_PER_CONNECTION : 0
+    if (spreading) clearTimeout(spreading)
+    server.maxRequestsPerSocket = REQUESTS_PER_CONNECTION
+    spreading = setTimeout(() => {
+      server.maxRequestsPerSocket = 0
+      spreading = null
+    }, SPREAD_MS)
+    spreading.unref()
   }
 
   // Sockets arrive paused, so that none is read here before it is handed over.
@@ -204,8 +213,10 @@ export function startHelperPool(server: HttpServer, options: HelperPoolOptions):
       last = now
       busyTicks = utilization > BUSY ? busyTicks + 1 : 0
       quietTicks = utilization < QUIET ? quietTicks + 1 : 0
-      const isStarting = helpers.some((h) => !h.isReady)
-      if (busyTicks >= 2 && !isStarting && helpers.length < options.maxProcesses - 1) {
+      // A helper that is starting, or connections still spreading over the last one, would make
+      // the main process look busier than the service is.
+      const isSettling = spreading !== null || helpers.some((h) => !h.isReady)
+      if (busyTicks >= 2 && !isSettling && helpers.length < options.maxProcesses - 1) {
         busyTicks = 0
         void spawnHelper()
       }
@@ -230,6 +241,7 @@ export function startHelperPool(server: HttpServer, options: HelperPoolOptions):
       if (isClosed) return
       isClosed = true
       if (ticker) clearInterval(ticker)
+      if (spreading) clearTimeout(spreading)
       await Promise.all(
         helpers.map(
           (helper) =>
