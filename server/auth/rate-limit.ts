@@ -1,5 +1,6 @@
-// Fixed-window counters per key (client address, e-mail address), kept in memory: enough for one
-// service process, which is what runs here. Old windows are dropped as they are passed.
+// Fixed-window counters per key (client address, e-mail address), kept in the memory of the
+// service's main process; its helper processes ask it (server/processes/coordination.ts). Old
+// windows are dropped as they are passed.
 export class RateLimiter {
   private readonly limit: number
   private readonly windowMs: number
