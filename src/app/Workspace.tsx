@@ -12,6 +12,7 @@ import { EditorErrorPane } from './EditorErrorPane'
 import { ErrorBoundary } from './ErrorBoundary'
 import { LoadingScreen } from './LoadingScreen'
 import { cx } from '../screens/common/class-names'
+import { afterNextPaint } from '../screens/common/after-next-paint'
 import { RouteSync } from './RouteSync'
 import { ThemeColorSync } from './ThemeColorSync'
 import { useIdentity, useTelemetryStart, useThemeClass } from './use-workspace-effects'
@@ -99,14 +100,7 @@ function whenIdle(task: () => void): () => void {
     const handle = requestIdleCallback(task, { timeout: 1000 })
     return () => cancelIdleCallback(handle)
   }
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(task, 0)
-  })
-  return () => {
-    cancelAnimationFrame(frame)
-    clearTimeout(timer)
-  }
+  return afterNextPaint(task)
 }
 
 /** "<title> - Wrenfold" while a note with a title is open, else "Wrenfold". */

@@ -53,6 +53,7 @@ export const {
   writeLocalValue,
   whenPersistenceIdle,
   whenChangesWritten,
+  whenChangesWrittenWithin,
   areChangesBeingWritten,
   pausePersistedWrites,
   resumePersistedWrites,

@@ -4,6 +4,7 @@
 // thrown to the nearest error boundary, and drawing the pane again tries once more.
 import { useEffect, useState } from 'react'
 import type { ComponentType } from 'react'
+import { afterNextPaint } from './after-next-paint'
 
 export interface DeferredPane<P extends object> {
   Pane: ComponentType<P>
@@ -31,14 +32,10 @@ export function deferredPane<P extends object>(
     useEffect(() => {
       if (Component) return
       let isMounted = true
-      // In a task after the pane's frame: asking for the code and its preloads costs a slow
-      // phone tens of milliseconds, which would otherwise hold up that frame (a first visit's
-      // first screen) or the first input after it.
-      let start: ReturnType<typeof setTimeout> | undefined
-      const frame = requestAnimationFrame(() => {
-        start = setTimeout(load, 0)
-      })
-      function load() {
+      // After the pane's frame: asking for the code and its preloads costs a slow phone tens
+      // of milliseconds, which would otherwise hold up that frame (a first visit's first
+      // screen) or the first input after it.
+      const cancel = afterNextPaint(() => {
         preload().then(
           (component) => {
             if (isMounted) setComponent(() => component)
@@ -47,11 +44,10 @@ export function deferredPane<P extends object>(
             if (isMounted) setFailure(error instanceof Error ? error : new Error(String(error)))
           },
         )
-      }
+      })
       return () => {
         isMounted = false
-        cancelAnimationFrame(frame)
-        clearTimeout(start)
+        cancel()
       }
     }, [Component])
     if (failure) throw failure

@@ -19,26 +19,27 @@ beforeEach(async () => {
   await whenChangesWritten()
 })
 
+/** Draws the view, then stars the version: what it drew, and the number it first drew. */
+function drawnAfterAStar() {
+  const drawn: { version: number; isWriting: boolean }[] = []
+  render(<DeferredView drawn={drawn} />)
+  const first = drawn.at(-1)!.version
+  act(() => {
+    SnippetStore.s1!.favorite.set(true)
+  })
+  return { drawn, first }
+}
+
 describe('useDeferredSnippetsVersion', () => {
   it('draws a change once its device write is done, not ahead of its answer', async () => {
-    const drawn: { version: number; isWriting: boolean }[] = []
-    render(<DeferredView drawn={drawn} />)
-    const first = drawn.at(-1)!.version
-    act(() => {
-      SnippetStore.s1!.favorite.set(true)
-    })
+    const { drawn, first } = drawnAfterAStar()
     expect(areChangesBeingWritten()).toBe(true)
     await waitFor(() => expect(drawn.at(-1)!.version).toBeGreaterThan(first))
     expect(drawn.filter((draw) => draw.version > first && draw.isWriting)).toEqual([])
   })
 
   it('draws the changes made while it waited for the write', async () => {
-    const drawn: { version: number; isWriting: boolean }[] = []
-    render(<DeferredView drawn={drawn} />)
-    const first = drawn.at(-1)!.version
-    act(() => {
-      SnippetStore.s1!.favorite.set(true)
-    })
+    const { drawn, first } = drawnAfterAStar()
     await Promise.resolve()
     act(() => {
       SnippetStore.s1!.upvotes.set(1)

@@ -6,9 +6,8 @@ import { startTransition, useEffect, useMemo, useState } from 'react'
 import type { DependencyList } from 'react'
 import { NoteStore, SnippetStore } from '../../store/collections'
 import { useValue } from '../../store/hooks'
-import { areChangesBeingWritten, whenChangesWritten } from '../../store/persistence'
+import { areChangesBeingWritten, whenChangesWrittenWithin } from '../../store/persistence'
 import { getTagFactsRevision } from '../../store/queries'
-import { settleWithin } from '../../store/settle-within'
 
 let notesVersion = 0
 let snippetsVersion = 0
@@ -47,7 +46,7 @@ function tellDeferred(collection: Collection): void {
   }
   if (waitingForWrite.has(collection)) return
   waitingForWrite.add(collection)
-  void settleWithin(whenChangesWritten(), DEVICE_WRITE_WAIT_MS, undefined).then(() => {
+  void whenChangesWrittenWithin(DEVICE_WRITE_WAIT_MS).then(() => {
     waitingForWrite.delete(collection)
     tellDeferredNow(collection)
   })

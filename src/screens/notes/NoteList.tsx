@@ -20,6 +20,7 @@ import { createNoteForCurrentView } from './note-creation'
 import { notesToDrag } from './note-drag'
 import { readUnlockedNoteIds } from './pin-unlocks'
 import { useNoteListEntries } from './use-note-list-entries'
+import { afterNextPaint } from '../common/after-next-paint'
 
 // Drawn only while a shared tag is open; its code is not part of the first screen's.
 const SharedNotes = deferredPane(() =>
@@ -90,16 +91,7 @@ const OVERSCAN = 6
  */
 function useAttachedAfterFirstPaint(): boolean {
   const [isAttached, setIsAttached] = useState(false)
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setIsAttached(true), 0)
-    })
-    return () => {
-      cancelAnimationFrame(frame)
-      clearTimeout(timer)
-    }
-  }, [])
+  useEffect(() => afterNextPaint(() => setIsAttached(true)), [])
   return isAttached
 }
 

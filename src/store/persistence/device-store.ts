@@ -11,6 +11,7 @@ import type { RecordMapTuning } from './record-map'
 import { removalOfData } from './removal'
 import { valuePersistence } from './values'
 import { createWriteQueue } from './write-queue'
+import { settleWithin } from '../settle-within'
 
 export interface DeviceStorages extends DatabaseSources {
   /** Where the cross-tab notice of a removal travels; none where there is no such channel. */
@@ -44,6 +45,12 @@ export function createDeviceStore(storages: DeviceStorages, tuning: RecordMapTun
      * background jobs (tidying, layout moves) that whenPersistenceIdle also waits for.
      */
     whenChangesWritten: queue.whenWritten,
+    /**
+     * The same, for waits that help but must not hold anything up: settles after `ms` at the
+     * latest, written or not (a database slow to open).
+     */
+    whenChangesWrittenWithin: (ms: number): Promise<void> =>
+      settleWithin(queue.whenWritten(), ms, undefined),
     /**
      * True from a change until its device write is done (while the database is open): work
      * that can come a moment later may wait for the write instead of holding its answer back.

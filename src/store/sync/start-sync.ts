@@ -19,13 +19,12 @@ import {
   pendingNameOf,
   persistRecordMap,
   persistValue,
-  whenChangesWritten,
+  whenChangesWrittenWithin,
 } from '../persistence'
 import { computed, observable } from '../state'
 import { followOnlineStatus, RefusedChanges, SyncStatus } from '../sync-status'
 import { HybridClock } from './hybrid-clock'
 import type { ClockState } from './hybrid-clock'
-import { settleWithin } from '../settle-within'
 import { isPendingChange } from './outbox'
 import type { PendingChange } from './outbox'
 import { SyncEngine } from './sync-engine'
@@ -45,7 +44,7 @@ const DEVICE_WRITE_WAIT_MS = 250
  * middle of it held a post's save back by as long.
  */
 function deviceWriteOrTimeout(): Promise<void> {
-  return settleWithin(whenChangesWritten(), DEVICE_WRITE_WAIT_MS, undefined)
+  return whenChangesWrittenWithin(DEVICE_WRITE_WAIT_MS)
 }
 
 function emptyMetadata(): SyncMetadata {
