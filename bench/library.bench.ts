@@ -1,11 +1,14 @@
 // Times the library screens in Chromium over 5,000 notes and 25,000 versions: from the
 // search commit to the updated list, and from a click on a view or a tag to the updated
-// list. The page is a production build of bench/library-harness (sidebar, note list and
-// trash over a generated library), so no backend is involved.
+// list. It also weighs the JS heap a search leaves behind. The page is a production build of
+// bench/library-harness (sidebar, note list and trash over a generated library), so no backend
+// is involved.
 import { copyFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { root, withBuiltSite } from './built-site'
+import { heapAfterGc } from './samples'
+import { KEEP_LOWERED_MS } from '../src/screens/notes/note-list-order'
 
 const ROUNDS = 8
 
@@ -54,6 +57,8 @@ async function timeSearch(page: Page, text: string): Promise<Timing> {
   }, text)
 }
 
+const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1)
+
 /** Clicks a control and times until the list has changed. */
 async function timeClick(page: Page, selector: string): Promise<Timing> {
   return page.evaluate(async (css) => {
@@ -100,12 +105,25 @@ export default async function (): Promise<void> {
         `5000 notes, 25000 versions; first list drawn ${Date.now() - loadStart} ms after navigation`,
       )
 
+      const heapAtLoad = await heapAfterGc(page)
       const searches: Timing[] = []
       const queries = ['neon', 'neon river', 'zzz-no-match', 'portrait 12', 'sketch', '']
       for (let round = 0; round < ROUNDS; round++) {
         for (const query of queries) searches.push(await timeSearch(page, query))
       }
       console.log(summary('search commit', searches))
+
+      // What searching leaves behind: the lowered texts it reads are kept while a search is
+      // typed and for a while after it was cleared.
+      await timeSearch(page, 'neon')
+      const heapSearching = await heapAfterGc(page)
+      await timeSearch(page, '')
+      const heapCleared = await heapAfterGc(page)
+      await page.waitForTimeout(KEEP_LOWERED_MS + 1000)
+      const heapLater = await heapAfterGc(page)
+      console.log(
+        `${'JS heap and searching'.padEnd(34)} ${mb(heapAtLoad)} MB at load, ${mb(heapSearching)} MB while a search is typed, ${mb(heapCleared)} MB once it is cleared, ${mb(heapLater)} MB ${KEEP_LOWERED_MS / 1000} s later (after a GC each)`,
+      )
 
       const views: Timing[] = []
       const view = (label: string) => `nav[aria-label="Views"] button:nth-child(${label})`
@@ -116,7 +134,7 @@ export default async function (): Promise<void> {
       console.log(summary('switch view', views))
 
       const tags: Timing[] = []
-      const tag = (path: string) => `[data-tag-path="${path}"] button[role="treeitem"]`
+      const tag = (path: string) => `[data-tag-path="${path}"][role="treeitem"]`
       for (let round = 0; round < ROUNDS; round++) {
         for (const path of ['work', 'art/portrait', 'work/ai/prompts', 'personal']) {
           tags.push(await timeClick(page, tag(path)))

@@ -1,5 +1,6 @@
 // Figures the benchmarks draw from their timed samples.
 import { loadavg } from 'node:os'
+import type { Page } from 'playwright-core'
 
 /** The nearest-rank `p`th percentile of samples sorted from low to high; NaN when there are none. */
 export function percentile(sorted: number[], p: number): number {
@@ -28,4 +29,17 @@ export function loadAverage(): string {
   return loadavg()
     .map((load) => load.toFixed(2))
     .join(' ')
+}
+
+/** The page's JS heap in use right after a full garbage collection, in bytes. */
+export async function heapAfterGc(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page)
+  try {
+    await session.send('Performance.enable')
+    await session.send('HeapProfiler.collectGarbage')
+    const { metrics } = await session.send('Performance.getMetrics')
+    return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? NaN
+  } finally {
+    await session.detach()
+  }
 }

@@ -5,11 +5,11 @@
 // figures). At the largest library it also reports the longest task of the start and the JS
 // heap once the library is loaded.
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { newContext } from '../e2e/support/browser'
 import type { LibraryWeight } from './startup-seed/main'
 import { root, withBuiltSite } from './built-site'
-import { loadAverage, median } from './samples'
+import { heapAfterGc, loadAverage, median } from './samples'
 import { VERSIONS_RESTORED_MARK } from '../src/store/restore-mark'
 
 const ROUNDS = 6
@@ -87,18 +87,6 @@ type PageWindow = Window & {
   __startup: Omit<Sample, 'longestTask' | 'longTasks' | 'heapBytes' | 'versions'>
   __versions: VersionsIn
   __longTasks: [number, number][]
-}
-
-async function heapAfterGc(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page)
-  try {
-    await session.send('Performance.enable')
-    await session.send('HeapProfiler.collectGarbage')
-    const { metrics } = await session.send('Performance.getMetrics')
-    return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? NaN
-  } finally {
-    await session.detach()
-  }
 }
 
 async function timeStarts(browser: Browser, baseUrl: string, library?: Library) {

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   cardChips,
   groupLiveVersions,
+  KEEP_LOWERED_MS,
+  keptSearchTexts,
   orderNoteList,
+  releaseSearchTexts,
   type ListNote,
   type ListQuery,
   type ListSnippet,
@@ -204,6 +207,40 @@ describe('orderNoteList', () => {
           ?.map((v) => v.id),
       ).toEqual(['early', 'late'])
     }
+  })
+})
+
+describe('the texts kept for a search', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const search = (library: ListSnippet[], term: string) =>
+    orderNoteList(
+      [note('Recipe Book', 7)],
+      groupLiveVersions(library),
+      { ...base, searchTerm: term },
+      keptSearchTexts,
+    ).map((entry) => entry.note.id)
+
+  it('match the texts as they are now, before and after they are let go', () => {
+    vi.useFakeTimers()
+    const first = [version('Recipe Book', 1, { content: 'A lemon TART' })]
+    expect(search(first, 'lemon')).toEqual(['Recipe Book'])
+    // The same version with another text: its old words no longer match.
+    const edited = [version('Recipe Book', 1, { content: 'A PEAR tart' })]
+    expect(search(edited, 'lemon')).toEqual([])
+    expect(search(edited, 'pear')).toEqual(['Recipe Book'])
+
+    releaseSearchTexts()
+    vi.advanceTimersByTime(KEEP_LOWERED_MS / 2)
+    // A search typed again keeps them past the delay.
+    expect(search(edited, 'pear tart')).toEqual(['Recipe Book'])
+    vi.advanceTimersByTime(KEEP_LOWERED_MS)
+    releaseSearchTexts()
+    vi.advanceTimersByTime(KEEP_LOWERED_MS)
+    expect(search(edited, 'pear')).toEqual(['Recipe Book'])
+    expect(search(first, 'pear')).toEqual([])
   })
 })
 

@@ -101,8 +101,13 @@ export function searchWords(term: string): string[] {
 }
 
 // Lowercasing every version on every keystroke dominates a search over a large library, so
-// each version's lowered text is kept until its text changes.
-const loweredCache = new Map<string, { source: string; lowered: string }>()
+// each version's lowered text is kept until its text changes, and for a while after a search
+// was cleared: the next search is likely to follow soon.
+let loweredCache = new Map<string, { source: string; lowered: string }>()
+
+/** How long the lowered texts are kept once no search is typed. */
+export const KEEP_LOWERED_MS = 60_000
+let releaseTimer: ReturnType<typeof setTimeout> | null = null
 
 function lowered(key: string, text: string | null | undefined): string {
   const source = text ?? ''
@@ -114,54 +119,66 @@ function lowered(key: string, text: string | null | undefined): string {
   return value
 }
 
-/** The text a search looks in: the title, then each live version's title and text. */
-export function searchText(note: ListNote, versions: readonly ListSnippet[]): string {
+/** The lowered texts a search looks in: the title, then each live version's title and text. */
+export function searchTexts(note: ListNote, versions: readonly ListSnippet[]): string[] {
+  // A search is typed again: what it lowers is kept.
+  if (releaseTimer !== null) {
+    clearTimeout(releaseTimer)
+    releaseTimer = null
+  }
   const parts = [lowered(`n:${note.id}`, note.title)]
   for (const v of versions) {
     parts.push(lowered(`t:${v.id}`, v.title), lowered(`c:${v.id}`, v.content))
   }
-  return parts.join(' ')
+  return parts
 }
 
-// The joined text of a note with versions, kept per list of versions. The store hands out a
-// new list whenever one of the note's versions changes, so a list met again means the same
-// texts; the title is checked on each read.
-let joinedCache = new WeakMap<
+// The texts of a note with versions, kept per list of versions. The store hands out a new list
+// whenever one of the note's versions changes, so a list met again means the same texts; the
+// title is checked on each read.
+let textsCache = new WeakMap<
   readonly ListSnippet[],
-  { noteId: string; title: string | null | undefined; text: string }
+  { noteId: string; title: string | null | undefined; texts: string[] }
 >()
 
 /**
- * Lets go of the kept joined texts: at 20,000 notes they hold as much again as the versions'
- * own texts, which is worth keeping only while a search is typed.
+ * Lets go of the kept search texts once no search is typed: the lists of them at once, the
+ * lowered copies KEEP_LOWERED_MS later unless a search began meanwhile. At 20,000 notes those
+ * copies weigh as much as the versions' own texts, too much to hold for the rest of a session.
  */
 export function releaseSearchTexts(): void {
-  joinedCache = new WeakMap()
+  textsCache = new WeakMap()
+  if (releaseTimer !== null || loweredCache.size === 0) return
+  releaseTimer = setTimeout(() => {
+    releaseTimer = null
+    loweredCache = new Map()
+  }, KEEP_LOWERED_MS)
 }
 
 /**
- * searchText for lists that are never changed in place (the store's live versions): the
- * joined text is reused while the list and the note's title stay, so a search after a change
- * joins only the changed note's texts.
+ * searchTexts for lists that are never changed in place (the store's live versions): the texts
+ * are reused while the list and the note's title stay, so a search after a change reads only
+ * the changed note's texts again.
  */
-export function keptSearchText(note: ListNote, versions: readonly ListSnippet[]): string {
-  if (versions.length === 0) return searchText(note, versions)
-  const hit = joinedCache.get(versions)
-  if (hit && hit.noteId === note.id && hit.title === note.title) return hit.text
-  const text = searchText(note, versions)
-  joinedCache.set(versions, { noteId: note.id, title: note.title, text })
-  return text
+export function keptSearchTexts(note: ListNote, versions: readonly ListSnippet[]): string[] {
+  if (versions.length === 0) return searchTexts(note, versions)
+  const hit = textsCache.get(versions)
+  if (hit && hit.noteId === note.id && hit.title === note.title) return hit.texts
+  const texts = searchTexts(note, versions)
+  textsCache.set(versions, { noteId: note.id, title: note.title, texts })
+  return texts
 }
 
+/** Whether every word occurs in one of the note's texts (no word holds white space). */
 export function matchesSearch<N extends ListNote, S extends ListSnippet>(
   note: N,
   versions: readonly S[],
   words: readonly string[],
-  textOf: (note: N, versions: readonly S[]) => string = searchText,
+  textsOf: (note: N, versions: readonly S[]) => readonly string[] = searchTexts,
 ): boolean {
   if (words.length === 0) return true
-  const text = textOf(note, versions)
-  return words.every((word) => text.includes(word))
+  const texts = textsOf(note, versions)
+  return words.every((word) => texts.some((text) => text.includes(word)))
 }
 
 function instant(text: string | null | undefined): number {
@@ -189,13 +206,13 @@ function showsArchivedDivider(query: ListQuery): boolean {
 /**
  * The ordered list of the note list: scope, then search, then order, with the divider marks.
  * `notes` are the active notes; `versionsByNote` their live versions (see groupLiveVersions).
- * `textOf` may serve search texts from a cache kept while the records stay the same.
+ * `textsOf` may serve search texts from a cache kept while the records stay the same.
  */
 export function orderNoteList<N extends ListNote, S extends ListSnippet>(
   notes: readonly N[],
   versionsByNote: ReadonlyMap<string, S[]>,
   query: ListQuery,
-  textOf: (note: N, versions: readonly S[]) => string = searchText,
+  textsOf: (note: N, versions: readonly S[]) => readonly string[] = searchTexts,
 ): ListEntry<N, S>[] {
   const words = searchWords(query.searchTerm)
   const kept: { note: N; versions: S[]; at: number }[] = []
@@ -203,7 +220,7 @@ export function orderNoteList<N extends ListNote, S extends ListSnippet>(
     if (!note) continue
     const versions = versionsByNote.get(note.id) ?? []
     if (!isInScope(note, versions, query)) continue
-    if (!matchesSearch(note, versions, words, textOf)) continue
+    if (!matchesSearch(note, versions, words, textsOf)) continue
     kept.push({ note, versions, at: instant(note.updated_at) })
   }
 

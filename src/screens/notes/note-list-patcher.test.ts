@@ -9,7 +9,7 @@ import {
 } from '../../store/queries'
 import type { Note, Snippet } from '../../store/records'
 import { batch } from '../../store/state'
-import { groupLiveVersions, keptSearchText, orderNoteList } from './note-list-order'
+import { groupLiveVersions, keptSearchTexts, orderNoteList } from './note-list-order'
 import type { ListQuery } from './note-list-order'
 import { NoteListPatcher } from './note-list-patcher'
 import type { NoteListSource } from './note-list-patcher'
@@ -116,7 +116,7 @@ describe('NoteListPatcher', () => {
       else if (step % 7 === 6) batch(() => operations.forEach((operation) => operation()))
       else operations[next(operations.length)]!()
       if (next(3) === 0) continue
-      const shown = patcher.entries(source, query, keptSearchText).map(shape)
+      const shown = patcher.entries(source, query, keptSearchTexts).map(shape)
       expect(shown, `after step ${step}`).toEqual(fresh(query))
       // An unmoved revision promises the same notes in the same places.
       const ids = shown.map((card) => card.split(/[|:]/)[0]).join(' ')
@@ -133,19 +133,19 @@ describe('NoteListPatcher', () => {
     SnippetStore.set({})
     const query = QUERIES[0]!
     const patcher = new NoteListPatcher<Note, Snippet>()
-    patcher.entries(source, query, keptSearchText)
+    patcher.entries(source, query, keptSearchTexts)
     const revision = patcher.orderRevision
     const versions = notes.map((note) =>
       buildSnippet({ id: `s-${note.id}`, note_id: note.id, version: 1 }),
     )
     SnippetStore.set(Object.fromEntries(versions.map((version) => [version.id, version])))
-    expect(patcher.entries(source, query, keptSearchText).map(shape)).toEqual(fresh(query))
+    expect(patcher.entries(source, query, keptSearchTexts).map(shape)).toEqual(fresh(query))
     expect(patcher.orderRevision).toBe(revision)
     // Records change in place: more of them than are patched one by one are placed anew.
     batch(() => {
       notes.forEach((note, i) => NoteStore[note.id]!.updated_at.set(at(99 - (i % 7))))
     })
-    expect(patcher.entries(source, query, keptSearchText).map(shape)).toEqual(fresh(query))
+    expect(patcher.entries(source, query, keptSearchTexts).map(shape)).toEqual(fresh(query))
     expect(patcher.orderRevision).not.toBe(revision)
   })
 
@@ -156,9 +156,9 @@ describe('NoteListPatcher', () => {
     })
     SnippetStore.set({})
     const patcher = new NoteListPatcher<Note, Snippet>()
-    const first = patcher.entries(source, QUERIES[0]!, keptSearchText)
+    const first = patcher.entries(source, QUERIES[0]!, keptSearchTexts)
     NoteStore['a']!.updated_at.set(at(3))
-    const second = patcher.entries(source, QUERIES[0]!, keptSearchText)
+    const second = patcher.entries(source, QUERIES[0]!, keptSearchTexts)
     expect(first.map((entry) => entry.note.id)).toEqual(['b', 'a'])
     expect(second.map((entry) => entry.note.id)).toEqual(['a', 'b'])
   })

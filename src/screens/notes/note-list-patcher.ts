@@ -86,7 +86,7 @@ function sameQuery(a: ListQuery, b: ListQuery): boolean {
  */
 export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
   private query: ListQuery | null = null
-  private textOf: ((note: N, versions: readonly S[]) => string) | null = null
+  private textsOf: ((note: N, versions: readonly S[]) => readonly string[]) | null = null
   private mark = -1
   private list: Placed<N, S>[] = []
   private byId = new Map<string, Placed<N, S>>()
@@ -103,20 +103,21 @@ export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
   entries(
     source: NoteListSource<N, S>,
     query: ListQuery,
-    textOf: (note: N, versions: readonly S[]) => string,
+    textsOf: (note: N, versions: readonly S[]) => readonly string[],
   ): ListEntry<N, S>[] {
     // Read first: regrouping the versions is what puts their notes in the journal.
     const versionsByNote = source.versionsByNote()
     const { mark, noteIds } = source.changesSince(this.mark)
     this.mark = mark
-    const isSameView = this.query !== null && this.textOf === textOf && sameQuery(this.query, query)
+    const isSameView =
+      this.query !== null && this.textsOf === textsOf && sameQuery(this.query, query)
     if (
       !isSameView ||
       !noteIds ||
       noteIds.size > MAX_PATCHED ||
-      !this.patch(source, versionsByNote, noteIds, query, textOf)
+      !this.patch(source, versionsByNote, noteIds, query, textsOf)
     ) {
-      this.order(source.notes(), versionsByNote, query, textOf, isSameView)
+      this.order(source.notes(), versionsByNote, query, textsOf, isSameView)
     }
     return this.list.slice()
   }
@@ -130,7 +131,7 @@ export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
     notes: readonly N[],
     versionsByNote: ReadonlyMap<string, S[]>,
     query: ListQuery,
-    textOf: (note: N, versions: readonly S[]) => string,
+    textsOf: (note: N, versions: readonly S[]) => readonly string[],
     isSameView: boolean,
   ): void {
     const words = searchWords(query.searchTerm)
@@ -141,7 +142,7 @@ export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
       if (!note) continue
       const versions = versionsByNote.get(note.id) ?? []
       if (!isInScope(note, versions, query)) continue
-      if (!matchesSearch(note, versions, words, textOf)) continue
+      if (!matchesSearch(note, versions, words, textsOf)) continue
       const placedBefore = previous?.get(note.id)
       list.push({
         note,
@@ -176,7 +177,7 @@ export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
     this.byId = byId
     if (!isSameOrder) this.orderChanges += 1
     this.query = { ...query }
-    this.textOf = textOf
+    this.textsOf = textsOf
   }
 
   /** Moves the changed notes; false when the list must be ordered afresh instead. */
@@ -185,7 +186,7 @@ export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
     versionsByNote: ReadonlyMap<string, S[]>,
     noteIds: ReadonlySet<string>,
     query: ListQuery,
-    textOf: (note: N, versions: readonly S[]) => string,
+    textsOf: (note: N, versions: readonly S[]) => readonly string[],
   ): boolean {
     if (noteIds.size === 0) return true
     // Changed in place: giving up below orders the list afresh, which replaces all of it.
@@ -205,7 +206,7 @@ export class NoteListPatcher<N extends ListNote, S extends ListSnippet> {
       if (note.id !== id) return false
       const versions = versionsByNote.get(id) ?? []
       if (!isInScope(note, versions, query)) continue
-      if (!matchesSearch(note, versions, words, textOf)) continue
+      if (!matchesSearch(note, versions, words, textsOf)) continue
       const entry = placed(note, versions, query)
       const slot = insertionPoint(list, entry, comparePlaced)
       const next = list[slot]

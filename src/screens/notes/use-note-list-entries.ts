@@ -16,7 +16,7 @@ import {
   useDeferredNotesVersion,
   useDeferredSnippetsVersion,
 } from '../common/use-collection-version'
-import { keptSearchText, releaseSearchTexts, searchText, searchWords } from './note-list-order'
+import { keptSearchTexts, releaseSearchTexts, searchTexts, searchWords } from './note-list-order'
 import type { ListEntry, ListQuery } from './note-list-order'
 import { NoteListPatcher } from './note-list-patcher'
 import type { NoteListSource } from './note-list-patcher'
@@ -52,27 +52,27 @@ export interface NoteListEntries {
   isPending: boolean
 }
 
-type TextOf = (note: Note, live: readonly Snippet[]) => string
+type TextsOf = (note: Note, live: readonly Snippet[]) => readonly string[]
 
 // One rule per set of unlocked notes, kept so that the list ordered before a draw and the
 // draw agree on it (a new rule orders the list afresh).
-let keptTextOf: { unlocked: string; textOf: TextOf } | null = null
+let keptTextsOf: { unlocked: string; textsOf: TextsOf } | null = null
 
-function textOfFor(unlocked: string): TextOf {
-  if (keptTextOf?.unlocked === unlocked) return keptTextOf.textOf
+function textsOfFor(unlocked: string): TextsOf {
+  if (keptTextsOf?.unlocked === unlocked) return keptTextsOf.textsOf
   const unlockedIds = new Set(unlocked.split('\n'))
-  const textOf: TextOf = (note, live) =>
+  const textsOf: TextsOf = (note, live) =>
     note.is_protected === true && !unlockedIds.has(note.id)
-      ? searchText(note, [])
-      : keptSearchText(note, live)
-  keptTextOf = { unlocked, textOf }
-  return textOf
+      ? searchTexts(note, [])
+      : keptSearchTexts(note, live)
+  keptTextsOf = { unlocked, textsOf }
+  return textsOf
 }
 
 function entriesOf(
   patcher: NoteListPatcher<Note, Snippet>,
   query: ListQuery,
-  textOf: TextOf,
+  textsOf: TextsOf,
   areVersionsIn: boolean,
 ): NoteListEntries {
   // Without a search the kept search texts only take memory.
@@ -84,7 +84,7 @@ function entriesOf(
   // from part of the versions either would show part of its answer as the whole.
   const readsVersions = query.viewMode === 'favorites' || searchWords(query.searchTerm).length > 0
   if (!areVersionsIn && readsVersions) return { entries: [], orderRevision: -1, isPending: true }
-  const entries = patcher.entries(areVersionsIn ? STORE_SOURCE : NOTES_SOURCE, query, textOf)
+  const entries = patcher.entries(areVersionsIn ? STORE_SOURCE : NOTES_SOURCE, query, textsOf)
   return { entries, orderRevision: patcher.orderRevision, isPending: false }
 }
 
@@ -112,7 +112,7 @@ async function prepareEntries(
 ): Promise<void> {
   await yieldTo()
   const unlocked = PinState.unlockedNoteIds.peek().join('\n')
-  entriesOf(patcher, pageQuery(), textOfFor(unlocked), areVersionsIn)
+  entriesOf(patcher, pageQuery(), textsOfFor(unlocked), areVersionsIn)
   await yieldTo()
 }
 
@@ -149,11 +149,11 @@ export function useNoteListEntries(): NoteListEntries {
   const snippetsVersion = useDeferredSnippetsVersion()
   const areVersionsIn = useValue(versionsRestored$)
   const [patcher] = useState(takePatcher)
-  const textOf = textOfFor(unlocked)
+  const textsOf = textsOfFor(unlocked)
 
   return useMemo(
     () =>
-      entriesOf(patcher, { viewMode, tagFilter, showArchived, searchTerm }, textOf, areVersionsIn),
+      entriesOf(patcher, { viewMode, tagFilter, showArchived, searchTerm }, textsOf, areVersionsIn),
     // The counters stand in for the collections the store's queries read.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [
@@ -161,7 +161,7 @@ export function useNoteListEntries(): NoteListEntries {
       snippetsVersion,
       areVersionsIn,
       patcher,
-      textOf,
+      textsOf,
       viewMode,
       tagFilter,
       showArchived,
