@@ -9,7 +9,7 @@ import { cx } from '../common/class-names'
 import { ModalShell } from '../common/ModalShell'
 import { paletteActions } from './palette-actions'
 import type { PaletteAction, PaletteActionHooks } from './palette-actions'
-import { livePaletteSource } from './live-palette-source'
+import { livePaletteSource, releasePaletteTextsSoon } from './live-palette-source'
 import { PaletteIndex, partsAt } from './palette-search'
 import type { HighlightPart, PaletteHit } from './palette-search'
 
@@ -100,7 +100,10 @@ export function CommandPalette({ onClose, hooks, announce }: CommandPaletteProps
     () => new PaletteIndex(livePaletteSource(PinState.unlockedNoteIds.peek())),
     [],
   )
-  useEffect(() => index.prepare(), [index])
+  useEffect(() => {
+    index.prepare()
+    return releasePaletteTextsSoon
+  }, [index])
   const actions = useMemo(() => paletteActions({ ...hooks, announce }), [hooks, announce])
 
   const rows: Row[] = useMemo(() => {

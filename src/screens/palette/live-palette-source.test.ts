@@ -6,7 +6,7 @@ import { getActiveNotes } from '../../store/queries'
 import type { Note } from '../../store/records'
 import { batch } from '../../store/state'
 import { buildScanIndex, scanSearch } from './fixtures/reference-scan'
-import { livePaletteSource } from './live-palette-source'
+import { KEEP_CLOSED_MS, livePaletteSource, releasePaletteTextsSoon } from './live-palette-source'
 import { PaletteIndex } from './palette-search'
 
 const QUERIES = ['p', 'prompt', 'prompt w', 'tone', 'zebra', 'zebra crossing', 'story', 'e']
@@ -99,4 +99,30 @@ describe('the live palette index', () => {
       }
     },
   )
+
+  it('lets go of the index a while after the palette closed, and reads the changes made since', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestIdleCallback'] })
+    try {
+      const before = new PaletteIndex(livePaletteSource([]))
+      expectSameAsScan(before)
+      const [first, second] = Object.keys(SnippetStore.peek())
+      releasePaletteTextsSoon()
+      // Opened again within the delay: the index stays and follows changes as before.
+      vi.advanceTimersByTime(KEEP_CLOSED_MS / 2)
+      SnippetStore[first ?? '']?.content.set('zebra crossing, edited while closed')
+      expectSameAsScan(new PaletteIndex(livePaletteSource([])))
+      releasePaletteTextsSoon()
+      vi.advanceTimersByTime(KEEP_CLOSED_MS)
+      // Changes after it was let go are not tracked; the next opening reads the store anew.
+      SnippetStore[second ?? '']?.content.set('zebra story, edited once let go')
+      SnippetStore[first ?? '']?.delete()
+      const after = new PaletteIndex(livePaletteSource([]))
+      after.prepare()
+      vi.runAllTimers()
+      expectSameAsScan(after)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

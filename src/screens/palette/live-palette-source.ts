@@ -1,8 +1,8 @@
-// The palette's view of the live library, kept while the app runs (from the first opening on) and
-// patched as records change: a changed version is re-read alone at the next search, so an
-// opening or a keystroke after an edit costs that edit, not the library. The notes side is
-// rebuilt only after a note changed, since its order (newest updated first) comes from the
-// store's active-notes query.
+// The palette's view of the live library, kept from an opening until the palette has been closed
+// for a few minutes and patched as records change: a changed version is re-read alone at the
+// next search, so an opening or a keystroke after an edit costs that edit, not the library. The
+// notes side is rebuilt only after a note changed, since its order (newest updated first) comes
+// from the store's active-notes query.
 import { NoteStore, SnippetStore } from '../../store/collections'
 import { getActiveNotes } from '../../store/queries'
 import type { Note } from '../../store/records'
@@ -51,6 +51,35 @@ NoteStore.onChange(
   { immediate: true },
 )
 
+/**
+ * How long the index outlives a closed palette. It holds a lowered copy of every text (as much
+ * again as the library's own texts), worth keeping for the next opening but not for a session.
+ */
+export const KEEP_CLOSED_MS = 5 * 60_000
+let releaseTimer: ReturnType<typeof setTimeout> | null = null
+/** True once the index was let go, until the palette is used again. */
+let isReleased = false
+
+function keepTexts(): void {
+  isReleased = false
+  if (releaseTimer === null) return
+  clearTimeout(releaseTimer)
+  releaseTimer = null
+}
+
+/** Lets go of the index KEEP_CLOSED_MS from now, unless the palette is used again by then. */
+export function releasePaletteTextsSoon(): void {
+  if (releaseTimer !== null) clearTimeout(releaseTimer)
+  releaseTimer = setTimeout(() => {
+    releaseTimer = null
+    isReleased = true
+    texts.reset(undefined)
+    isTextsStale = true
+    changedKeys.clear()
+    catalog = null
+  }, KEEP_CLOSED_MS)
+}
+
 /** Slices of idle work, short enough that a keystroke meanwhile is not held up. */
 const SLICE_MS = 8
 let isWorking = false
@@ -69,6 +98,10 @@ function workWhenIdle(): void {
   if (isWorking) return
   isWorking = true
   const step = () => {
+    if (isReleased) {
+      isWorking = false
+      return
+    }
     if (isTextsStale) {
       texts.startReset(SnippetStore.peek())
       isTextsStale = false
@@ -81,6 +114,7 @@ function workWhenIdle(): void {
 }
 
 function currentTexts(): VersionTexts {
+  keepTexts()
   const map = SnippetStore.peek()
   if (isTextsStale) {
     texts.reset(map)
@@ -117,6 +151,7 @@ export function livePaletteSource(unlockedNoteIds: readonly string[]): PaletteSo
     catalog: currentCatalog,
     texts: currentTexts,
     prepare: () => {
+      keepTexts()
       whenIdle(currentCatalog)
       workWhenIdle()
     },

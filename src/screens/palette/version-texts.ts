@@ -256,6 +256,8 @@ export class VersionTexts {
     this.heads.clear()
     this.freeSlots.length = 0
     this.nextSlot = 0
+    // Emptied for good: the filters of a large library go with its texts.
+    if (!map) this.filters = new Uint32Array(FILTER_WORDS * 1024)
     this.unfiltered = []
     this.nextOrder = 0
     this.changes += 1
