@@ -1,5 +1,5 @@
-// bcrypt off the event loop: a few worker threads (started on first use, never holding the process
-// open) take hashing and comparing in turn; callers await a promise as with bcryptjs's own API.
+// bcrypt off the event loop: a few worker threads (started on first use, holding the process open
+// only while they work) take hashing and comparing in turn; callers await a promise as with bcryptjs's own API.
 // The hashes are bcryptjs's, so stored ones keep verifying.
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
@@ -32,7 +32,6 @@ let nextId = 1
 
 function startWorker(): Worker {
   const worker = new Worker(WORKER_FILE)
-  worker.unref()
   started += 1
   worker.on('message', (reply: Reply) => {
     const pending = busy.get(worker)
@@ -56,10 +55,13 @@ function startWorker(): Worker {
 
 function dispatch(worker: Worker): void {
   const next = queue.shift()
+  // A thread holds the process open while it works for someone, and never while it waits.
   if (!next) {
+    worker.unref()
     idle.push(worker)
     return
   }
+  worker.ref()
   busy.set(worker, next)
   worker.postMessage(next.task)
 }
