@@ -1,6 +1,6 @@
 // bcrypt off the event loop: a few worker threads (started on first use, holding the process open
-// only while they work) take hashing and comparing in turn; callers await a promise as with bcryptjs's own API.
-// The hashes are bcryptjs's, so stored ones keep verifying.
+// only while they work) take hashing and comparing in turn; callers await a promise as with
+// bcryptjs's own API. The hashes are bcryptjs's, so stored ones keep verifying.
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 

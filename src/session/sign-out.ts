@@ -2,6 +2,7 @@
  * Sign-out wipes the device's copy of the account and starts a new page: the next person on
  * this device must find nothing of the last account but the theme they chose.
  */
+import { clearMobileData } from '../native/clear-mobile-data'
 import { isNativePlatform } from '../native/platform'
 import { clearAllDrafts } from '../store/drafts'
 import { removeAllPersistedData } from '../store/persistence'
@@ -60,8 +61,7 @@ export async function signOut(
   // wipe, or reach the backend as the anonymous role with the old page's data.
   await stop()
 
-  // Loaded only in the phone shell, where the client's files are on the device.
-  if (isNativePlatform()) await (await import('../native/clear-mobile-data')).clearMobileData()
+  if (isNativePlatform()) await clearMobileData()
 
   try {
     const { error } = await supabase.auth.signOut()

@@ -5,6 +5,7 @@
  */
 import { normalizeTagList } from '../../store/tags'
 import { compareVersionOrder } from '../../store/version-order'
+import { releaseLater } from '../common/release-later'
 
 /** The fields of a note that the list rules read. */
 export interface ListNote {
@@ -107,7 +108,9 @@ let loweredCache = new Map<string, { source: string; lowered: string }>()
 
 /** How long the lowered texts are kept once no search is typed. */
 export const KEEP_LOWERED_MS = 60_000
-let releaseTimer: ReturnType<typeof setTimeout> | null = null
+const loweredRelease = releaseLater(KEEP_LOWERED_MS, () => {
+  loweredCache = new Map()
+})
 
 function lowered(key: string, text: string | null | undefined): string {
   const source = text ?? ''
@@ -122,10 +125,7 @@ function lowered(key: string, text: string | null | undefined): string {
 /** The lowered texts a search looks in: the title, then each live version's title and text. */
 export function searchTexts(note: ListNote, versions: readonly ListSnippet[]): string[] {
   // A search is typed again: what it lowers is kept.
-  if (releaseTimer !== null) {
-    clearTimeout(releaseTimer)
-    releaseTimer = null
-  }
+  loweredRelease.keep()
   const parts = [lowered(`n:${note.id}`, note.title)]
   for (const v of versions) {
     parts.push(lowered(`t:${v.id}`, v.title), lowered(`c:${v.id}`, v.content))
@@ -148,11 +148,7 @@ let textsCache = new WeakMap<
  */
 export function releaseSearchTexts(): void {
   textsCache = new WeakMap()
-  if (releaseTimer !== null || loweredCache.size === 0) return
-  releaseTimer = setTimeout(() => {
-    releaseTimer = null
-    loweredCache = new Map()
-  }, KEEP_LOWERED_MS)
+  if (loweredCache.size > 0) loweredRelease.soon()
 }
 
 /**

@@ -9,6 +9,7 @@ import type { Note } from '../../store/records'
 import { buildNoteCatalog } from './palette-search'
 import type { NoteCatalog, PaletteSource } from './palette-search'
 import { VersionTexts } from './version-texts'
+import { releaseLater } from '../common/release-later'
 
 /** Past this many changed versions one pass over the collection is cheaper than patching. */
 const PATCH_LIMIT = 2000
@@ -56,29 +57,23 @@ NoteStore.onChange(
  * again as the library's own texts), worth keeping for the next opening but not for a session.
  */
 export const KEEP_CLOSED_MS = 5 * 60_000
-let releaseTimer: ReturnType<typeof setTimeout> | null = null
 /** True once the index was let go, until the palette is used again. */
 let isReleased = false
+const textsRelease = releaseLater(KEEP_CLOSED_MS, () => {
+  isReleased = true
+  texts.reset(undefined)
+  isTextsStale = true
+  changedKeys.clear()
+  catalog = null
+})
 
 function keepTexts(): void {
   isReleased = false
-  if (releaseTimer === null) return
-  clearTimeout(releaseTimer)
-  releaseTimer = null
+  textsRelease.keep()
 }
 
 /** Lets go of the index KEEP_CLOSED_MS from now, unless the palette is used again by then. */
-export function releasePaletteTextsSoon(): void {
-  if (releaseTimer !== null) clearTimeout(releaseTimer)
-  releaseTimer = setTimeout(() => {
-    releaseTimer = null
-    isReleased = true
-    texts.reset(undefined)
-    isTextsStale = true
-    changedKeys.clear()
-    catalog = null
-  }, KEEP_CLOSED_MS)
-}
+export const releasePaletteTextsSoon = (): void => textsRelease.soon()
 
 /** Slices of idle work, short enough that a keystroke meanwhile is not held up. */
 const SLICE_MS = 8
