@@ -12,6 +12,7 @@ import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { isNativePlatform } from '../native/platform'
 import { startOfflineShell } from '../offline/start-offline-shell'
+import { afterNextPaint } from '../screens/common/after-next-paint'
 import { App } from './App'
 import { applyRootThemeClass } from './theme'
 import '../styles/index.css'
@@ -21,7 +22,7 @@ import '../styles/index.css'
  * that start-up work the first screen does not need neither delays it nor competes with it.
  */
 function afterFirstScreen(work: () => void): void {
-  void whenCollectionsRestored().then(() => requestAnimationFrame(() => setTimeout(work, 0)))
+  void whenCollectionsRestored().then(() => afterNextPaint(work))
 }
 
 void whenCollectionsRestored()

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { Snippet } from '../../store/records'
 import { SnippetItem } from './SnippetItem'
+import { afterNextPaint } from '../common/after-next-paint'
 
 interface SnippetTimelineProps {
   noteId: string
@@ -24,16 +25,9 @@ function useRevealedFrom(noteId: string, total: number): number {
   useEffect(() => {
     if (count >= total) return
     // One batch per frame, each after the frame is painted, so the newest versions show first.
-    let handle: ReturnType<typeof setTimeout> | undefined
-    const frame = requestAnimationFrame(() => {
-      handle = setTimeout(() =>
-        setRevealed((current) => ({ noteId, count: current.count + LATER_BATCH })),
-      )
-    })
-    return () => {
-      cancelAnimationFrame(frame)
-      if (handle !== undefined) clearTimeout(handle)
-    }
+    return afterNextPaint(() =>
+      setRevealed((current) => ({ noteId, count: current.count + LATER_BATCH })),
+    )
   }, [count, total, noteId])
 
   return Math.max(0, total - count)

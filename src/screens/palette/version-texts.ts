@@ -114,6 +114,11 @@ function readHeadWords(lowered: string): number {
 export const FILTER_WORDS = 17
 const PAIR_BITS = (FILTER_WORDS - 1) * 32
 
+/** Room for the filters of the first 1,024 texts; grown as more come. */
+function emptyFilters(): Uint32Array {
+  return new Uint32Array(FILTER_WORDS * 1024)
+}
+
 function characterBit(code: number): number {
   if (code >= 0x61 && code <= 0x7a) return code - 0x61
   if (code >= 0x30 && code <= 0x39) return 26
@@ -192,7 +197,7 @@ export class VersionTexts {
   private nextOrder = 0
   private changes = 0
   private words = 0
-  private filters = new Uint32Array(FILTER_WORDS * 1024)
+  private filters = emptyFilters()
   private readonly freeSlots: number[] = []
   private nextSlot = 0
   /** Texts whose filter is still to be drawn, oldest first. */
@@ -257,7 +262,7 @@ export class VersionTexts {
     this.freeSlots.length = 0
     this.nextSlot = 0
     // Emptied for good: the filters of a large library go with its texts.
-    if (!map) this.filters = new Uint32Array(FILTER_WORDS * 1024)
+    if (!map) this.filters = emptyFilters()
     this.unfiltered = []
     this.nextOrder = 0
     this.changes += 1
